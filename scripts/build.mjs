@@ -1,0 +1,90 @@
+// Builds the background process, the bridge script and the window.
+// With --stale only the outputs older than their sources are rebuilt.
+import { build as esbuild } from "esbuild";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join, dirname } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+function newest(paths) {
+  let latest = 0;
+  const walk = (p) => {
+    if (!existsSync(p)) return;
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p)) if (name !== "node_modules") walk(join(p, name));
+    } else if (!/\.test\.tsx?$/.test(p)) {
+      latest = Math.max(latest, st.mtimeMs);
+    }
+  };
+  for (const p of paths) walk(join(root, p));
+  return latest;
+}
+
+function stale(output, sources) {
+  const out = join(root, output);
+  if (!existsSync(out)) return true;
+  return newest(sources) > statSync(out).mtimeMs;
+}
+
+const COMMON = ["package.json", "package-lock.json", "scripts/build.mjs"];
+
+const targets = [
+  {
+    name: "background",
+    output: "dist/main/index.js",
+    sources: ["src/main", "src/shared", ...COMMON],
+    run: () =>
+      esbuild({
+        entryPoints: [join(root, "src/main/index.ts")],
+        outfile: join(root, "dist/main/index.js"),
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        packages: "external",
+        sourcemap: true,
+        logLevel: "warning",
+      }),
+  },
+  {
+    name: "bridge",
+    output: "dist/bridge/bridge.js",
+    sources: ["src/bridge", "src/shared", ...COMMON],
+    run: () =>
+      esbuild({
+        entryPoints: [join(root, "src/bridge/index.ts")],
+        outfile: join(root, "dist/bridge/bridge.js"),
+        bundle: true,
+        platform: "browser",
+        format: "iife",
+        target: "chrome120",
+        logLevel: "warning",
+      }),
+  },
+  {
+    name: "window",
+    output: "dist/renderer/index.html",
+    sources: ["src/renderer", "src/shared", "vite.config.ts", ...COMMON],
+    run: async () => {
+      const { build } = await import("vite");
+      await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+    },
+  },
+];
+
+export async function buildAll({ onlyStale = false } = {}) {
+  for (const t of targets) {
+    if (onlyStale && !stale(t.output, t.sources)) continue;
+    await t.run();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const onlyStale = process.argv.includes("--stale");
+  buildAll({ onlyStale }).catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,80 @@
+import type { BridgeBoot, HostToPage, PageToHost } from "../shared/bridge-wire";
+
+export interface Channel {
+  request(channel: string, args: unknown[]): Promise<unknown>;
+  post(channel: string, args: unknown[]): void;
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+  /** Reports a navigation or new window the page was refused. */
+  refused(url: string): void;
+}
+
+type Raw = (text: string) => void;
+
+/**
+ * Takes the raw binding off the global scope before any page script runs and builds
+ * request/reply, one-way and push messaging on top of it.
+ */
+export function openChannel(boot: BridgeBoot, scope: Record<string, unknown> = globalThis as never): Channel {
+  const found = scope[boot.binding];
+  delete scope[boot.binding];
+  if (typeof found !== "function") throw new Error("The window's bridge is missing.");
+  const raw = found as Raw;
+  const send = (m: PageToHost) => raw(JSON.stringify(m));
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  const onEvent = (ev: Event) => {
+    const detail = (ev as CustomEvent).detail;
+    if (typeof detail !== "string") return;
+    let m: HostToPage;
+    try {
+      m = JSON.parse(detail) as HostToPage;
+    } catch {
+      return;
+    }
+    if (m.t === "res") {
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.ok) p.resolve(m.value);
+      else p.reject(new Error(m.error));
+    } else if (m.t === "push") {
+      for (const l of [...(listeners.get(m.ch) ?? [])]) {
+        try {
+          l(m.payload);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    }
+  };
+  addEventListener(boot.event, onEvent);
+
+  return {
+    request(ch, args) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        send({ t: "req", id, ch, args });
+      });
+    },
+    post(ch, args) {
+      send({ t: "msg", ch, args });
+    },
+    subscribe(ch, listener) {
+      // A wrapper per subscription, so removing one never removes another of the same listener.
+      const entry = (payload: unknown) => listener(payload);
+      let set = listeners.get(ch);
+      if (!set) listeners.set(ch, (set = new Set()));
+      set.add(entry);
+      return () => {
+        listeners.get(ch)?.delete(entry);
+      };
+    },
+    refused(url) {
+      send({ t: "nav", url });
+    },
+  };
+}

@@ -1,0 +1,126 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { E2E_SWITCH } from "../shared/bridge-wire";
+import { APP_VERSION, appRoot, isPackaged, PRODUCT_NAME } from "./platform/app-info";
+import { findBrowser } from "./platform/browser";
+import { ensureDataFolder, resolveDataFolder } from "./platform/data-folder";
+import { systemDesktop, type Desktop } from "./platform/desktop";
+import { NO_KEYCHAIN, type Keychain } from "./platform/keychain";
+import { openWindow, type AppWindow } from "./platform/window";
+
+type Env = Record<string, string | undefined>;
+type Handler = (...args: unknown[]) => unknown;
+
+export const WINDOW_SIZE = { width: 1360, height: 880, minWidth: 960, minHeight: 620 };
+
+export interface StartOptions {
+  env?: Env;
+  /** Runs the window's browser without a visible window (tests). */
+  headless?: boolean;
+  keychain?: Keychain;
+  desktop?: Desktop;
+  /** Called when the last window closed and nothing keeps the application alive. */
+  onQuit?: () => void;
+}
+
+export interface RunningApp {
+  readonly e2e: boolean;
+  readonly dataFolder: string;
+  readonly keychain: Keychain;
+  readonly desktop: Desktop;
+  readonly window: AppWindow | null;
+  /** Answers a named request of the window. */
+  handle(channel: string, handler: Handler): void;
+  /** Takes a one-way message of the window. */
+  on(channel: string, handler: Handler): void;
+  /** Pushes a named message to the window; dropped when there is none. */
+  send(channel: string, payload: unknown): void;
+  quit(): Promise<void>;
+}
+
+/** Preview mode: an unpackaged build started with OSTREL_E2E=1. */
+export function previewMode(env: Env): boolean {
+  return env.OSTREL_E2E === "1" && !isPackaged();
+}
+
+/** Starts the background process's services and opens the main window. */
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const env = options.env ?? process.env;
+  const e2e = previewMode(env);
+  const dataFolder = await ensureDataFolder(resolveDataFolder(e2e, env));
+  const keychain = options.keychain ?? NO_KEYCHAIN;
+  const desktop = options.desktop ?? systemDesktop();
+  const headless = options.headless ?? (e2e && env.OSTREL_HEADLESS === "1");
+
+  const requests = new Map<string, Handler>();
+  const oneWay = new Map<string, Handler>();
+  requests.set("app:version", () => APP_VERSION);
+  oneWay.set("shell:external", (url) => {
+    if (typeof url === "string") desktop.openExternal(url).catch(() => undefined);
+  });
+
+  const root = appRoot();
+  const bridgeScript = await readFile(join(root, "dist", "bridge", "bridge.js"), "utf8").catch(() => {
+    throw new Error("The window has not been built yet. Run npm start, which builds it first.");
+  });
+
+  let win: AppWindow | null = null;
+  let quitting: Promise<void> | null = null;
+
+  const app: RunningApp = {
+    e2e,
+    dataFolder,
+    keychain,
+    desktop,
+    get window() {
+      return win;
+    },
+    handle(channel, handler) {
+      requests.set(channel, handler);
+    },
+    on(channel, handler) {
+      oneWay.set(channel, handler);
+    },
+    send(channel, payload) {
+      if (win && !win.closed) win.send(channel, payload);
+    },
+    quit() {
+      quitting ??= (async () => {
+        const w = win;
+        win = null;
+        await w?.close();
+      })();
+      return quitting;
+    },
+  };
+
+  win = await openWindow({
+    browserPath: findBrowser(env),
+    profileDir: join(dataFolder, "browser"),
+    rendererDir: join(root, "dist", "renderer"),
+    bridgeScript,
+    pageSwitches: e2e ? [E2E_SWITCH] : [],
+    headless,
+    width: WINDOW_SIZE.width,
+    height: WINDOW_SIZE.height,
+    async onRequest(channel, args) {
+      const handler = requests.get(channel);
+      if (!handler) throw new Error(`The background process does not know the message "${channel}".`);
+      return handler(...args);
+    },
+    onMessage(channel, args) {
+      oneWay.get(channel)?.(...args);
+    },
+    openExternal(url) {
+      desktop.openExternal(url).catch(() => undefined);
+    },
+  });
+  win.onClosed(() => {
+    win = null;
+    void app.quit().then(() => options.onQuit?.());
+  });
+  await win.ready;
+  return app;
+}
+
+export { PRODUCT_NAME };

@@ -1,0 +1,39 @@
+import { randomBytes } from "node:crypto";
+import { open, rename, rm, stat } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+export interface AtomicWriteOptions {
+  /** File mode for a new file; an existing file keeps its own. */
+  mode?: number;
+}
+
+/**
+ * Writes a whole file so that a crash or a failed write never leaves half of it:
+ * the data goes to a temporary file beside the target, is flushed, then renamed over it.
+ */
+export async function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const dir = dirname(path);
+  const tmp = join(dir, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  let mode = options.mode ?? 0o600;
+  try {
+    mode = (await stat(path)).mode & 0o7777;
+  } catch {
+    // A new file: the given mode.
+  }
+  const handle = await open(tmp, "wx", mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await rm(tmp, { force: true });
+    throw err;
+  }
+  await handle.close();
+  try {
+    await rename(tmp, path);
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
+  }
+}

@@ -1,0 +1,10 @@
+import type { Ostrel } from "../../../bridge/ostrel";
+
+declare global {
+  interface Window {
+    ostrel: Ostrel;
+  }
+}
+
+/** The bridge to the background process, the window's only way out. */
+export const ostrel: Ostrel = window.ostrel;

@@ -1,0 +1,27 @@
+// What crosses between the window's page and the background process.
+// Page to background: through the one hidden binding, as JSON text.
+// Background to page: as JSON text in an event only the bridge knows the name of.
+
+export type PageToHost =
+  | { t: "req"; id: number; ch: string; args: unknown[] }
+  | { t: "msg"; ch: string; args: unknown[] }
+  /** The page tried to leave or open a window; the background decides what opens outside. */
+  | { t: "nav"; url: string };
+
+export type HostToPage =
+  | { t: "res"; id: number; ok: true; value: unknown }
+  | { t: "res"; id: number; ok: false; error: string }
+  | { t: "push"; ch: string; payload: unknown };
+
+/** Values the background hands the bridge before any page script runs. */
+export interface BridgeBoot {
+  /** Name of the raw binding the bridge takes and hides. */
+  binding: string;
+  /** Name of the event that carries the background's answers and pushes. */
+  event: string;
+  platform: string;
+  /** The page process's command-line switches, such as "--ostrel-e2e". */
+  argv: string[];
+}
+
+export const E2E_SWITCH = "--ostrel-e2e";
