@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, stat, writeFile, chmod, rm } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { writeFileAtomic } from "../atomic-write";
+import { writeAtomic } from "../write-atomic";
 import { defaultDataFolder, resolveDataFolder } from "./data-folder";
 import { resolveAsset } from "./window";
 import { findBrowser } from "./browser";
@@ -47,7 +47,7 @@ describe("writing a whole file", () => {
     const file = join(dir, "settings.json");
     await writeFile(file, "old");
     await chmod(file, 0o640);
-    await writeFileAtomic(file, "new");
+    await writeAtomic(file, "new");
     expect(await readFile(file, "utf8")).toBe("new");
     expect((await stat(file)).mode & 0o777).toBe(0o640);
     expect(await readdir(dir)).toEqual(["settings.json"]);
@@ -57,7 +57,7 @@ describe("writing a whole file", () => {
     dir = await mkdtemp(join(tmpdir(), "atomic-"));
     const file = join(dir, "tasks.json");
     await writeFile(file, "kept");
-    await expect(writeFileAtomic(join(dir, "missing", "x.json"), "x")).rejects.toThrow();
+    await expect(writeAtomic(join(dir, "missing", "x.json"), "x")).rejects.toThrow();
     expect(await readFile(file, "utf8")).toBe("kept");
     expect(await readdir(dir)).toEqual(["tasks.json"]);
   });

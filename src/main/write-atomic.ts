@@ -1,19 +1,22 @@
 import { randomBytes } from "node:crypto";
 import { open, rename, rm, stat } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
 
-export interface AtomicWriteOptions {
+export interface WriteAtomicOptions {
   /** File mode for a new file; an existing file keeps its own. */
   mode?: number;
+}
+
+/** The temporary file a whole-file write goes through: "<file>.<pid>.<8 chars>.tmp", beside the target. */
+export function tempNameFor(path: string): string {
+  return `${path}.${process.pid}.${randomBytes(6).toString("base64url").slice(0, 8)}.tmp`;
 }
 
 /**
  * Writes a whole file so that a crash or a failed write never leaves half of it:
  * the data goes to a temporary file beside the target, is flushed, then renamed over it.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  const dir = dirname(path);
-  const tmp = join(dir, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+export async function writeAtomic(path: string, data: string | Uint8Array, options: WriteAtomicOptions = {}): Promise<void> {
+  const tmp = tempNameFor(path);
   let mode = options.mode ?? 0o600;
   try {
     mode = (await stat(path)).mode & 0o7777;
