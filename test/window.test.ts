@@ -122,7 +122,7 @@ describe.skipIf(!!skip)("the main window", () => {
   });
 
   it("sends a failure across as its message only", async () => {
-    preview.app.handle("app:version", () => {
+    preview.app.messages.handle("app:version", () => {
       throw Object.assign(new Error("The folder is gone."), { detail: "secret" });
     });
     try {
@@ -134,7 +134,7 @@ describe.skipIf(!!skip)("the main window", () => {
       );
       expect(res).toEqual({ message: "The folder is gone.", keys: [] });
     } finally {
-      preview.app.handle("app:version", () => "0.2.6");
+      preview.app.messages.handle("app:version", () => "0.2.6");
     }
   });
 

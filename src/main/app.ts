@@ -7,9 +7,9 @@ import { ensureDataFolder, resolveDataFolder } from "./platform/data-folder";
 import { systemDesktop, type Desktop } from "./platform/desktop";
 import { NO_KEYCHAIN, type Keychain } from "./platform/keychain";
 import { openWindow, type AppWindow } from "./platform/window";
+import { MessageRegistry } from "./messages";
 
 type Env = Record<string, string | undefined>;
-type Handler = (...args: unknown[]) => unknown;
 
 export const WINDOW_SIZE = { width: 1360, height: 880, minWidth: 960, minHeight: 620 };
 
@@ -29,10 +29,7 @@ export interface RunningApp {
   readonly keychain: Keychain;
   readonly desktop: Desktop;
   readonly window: AppWindow | null;
-  /** Answers a named request of the window. */
-  handle(channel: string, handler: Handler): void;
-  /** Takes a one-way message of the window. */
-  on(channel: string, handler: Handler): void;
+  readonly messages: MessageRegistry;
   /** Pushes a named message to the window; dropped when there is none. */
   send(channel: string, payload: unknown): void;
   quit(): Promise<void>;
@@ -52,10 +49,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const desktop = options.desktop ?? systemDesktop();
   const headless = options.headless ?? (e2e && env.OSTREL_HEADLESS === "1");
 
-  const requests = new Map<string, Handler>();
-  const oneWay = new Map<string, Handler>();
-  requests.set("app:version", () => APP_VERSION);
-  oneWay.set("shell:external", (url) => {
+  const messages = new MessageRegistry();
+  messages.handle("app:version", () => APP_VERSION);
+  messages.on("shell:external", (url) => {
     if (typeof url === "string") desktop.openExternal(url).catch(() => undefined);
   });
 
@@ -75,14 +71,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     get window() {
       return win;
     },
-    handle(channel, handler) {
-      requests.set(channel, handler);
-    },
-    on(channel, handler) {
-      oneWay.set(channel, handler);
-    },
+    messages,
     send(channel, payload) {
-      if (win && !win.closed) win.send(channel, payload);
+      messages.send(channel, payload);
     },
     quit() {
       quitting ??= (async () => {
@@ -103,19 +94,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     headless,
     width: WINDOW_SIZE.width,
     height: WINDOW_SIZE.height,
-    async onRequest(channel, args) {
-      const handler = requests.get(channel);
-      if (!handler) throw new Error(`The background process does not know the message "${channel}".`);
-      return handler(...args);
-    },
-    onMessage(channel, args) {
-      oneWay.get(channel)?.(...args);
-    },
+    onRequest: (channel, args) => messages.request(channel, args),
+    onMessage: (channel, args) => messages.message(channel, args),
     openExternal(url) {
       desktop.openExternal(url).catch(() => undefined);
     },
   });
+  messages.setTarget(win);
   win.onClosed(() => {
+    messages.setTarget(null);
     win = null;
     void app.quit().then(() => options.onQuit?.());
   });

@@ -9,7 +9,7 @@ export type PageToHost =
   | { t: "nav"; url: string };
 
 export type HostToPage =
-  | { t: "res"; id: number; ok: true; value: unknown }
+  | { t: "res"; id: number; ok: true; value?: unknown }
   | { t: "res"; id: number; ok: false; error: string }
   | { t: "push"; ch: string; payload: unknown };
 

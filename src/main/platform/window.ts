@@ -253,7 +253,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     }
     if (m.t === "req" && typeof m.id === "number" && typeof m.ch === "string" && Array.isArray(m.args)) {
       opts.onRequest(m.ch, m.args).then(
-        (value) => deliver({ t: "res", id: m.id, ok: true, value: value === undefined ? null : value }),
+        (value) => deliver(value === undefined ? { t: "res", id: m.id, ok: true } : { t: "res", id: m.id, ok: true, value }),
         (err: unknown) => deliver({ t: "res", id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
       );
     } else if (m.t === "msg" && typeof m.ch === "string" && Array.isArray(m.args)) {

@@ -1,4 +1,4 @@
-import type { Ostrel } from "../../../bridge/ostrel";
+import type { Ostrel } from "../../../shared/ostrel";
 
 declare global {
   interface Window {

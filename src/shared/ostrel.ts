@@ -1,0 +1,101 @@
+// The shape of `ostrel`, the window's bridge to the background process.
+// Records whose modules are not written yet cross as plain records until they are.
+
+type Rec = Record<string, unknown>;
+type Unsubscribe = () => void;
+type Listener<T> = (payload: T) => void;
+
+export interface Ostrel {
+  readonly platform: string;
+  readonly e2e: boolean;
+  encrypted(): Promise<boolean>;
+  supportBundle(): Promise<string | null>;
+  setAccess(access: Rec | null): Promise<void>;
+  app: {
+    version(): Promise<string>;
+    checkForUpdates(): Promise<Rec>;
+    updateState(): Promise<Rec>;
+    onUpdate(listener: Listener<Rec>): Unsubscribe;
+    installUpdate(): Promise<{ ok: boolean; busy?: boolean }>;
+  };
+  authStorage: {
+    getItem(key: string): Promise<string | null>;
+    setItem(key: string, value: string): Promise<void>;
+    removeItem(key: string): Promise<void>;
+  };
+  setOrgPolicy(policy: Rec | null): Promise<void>;
+  onOrgAudit(listener: Listener<Rec[]>): Unsubscribe;
+  setTheme(dark: boolean): void;
+  tarv: {
+    skills(): Promise<Rec[]>;
+    usage(): Promise<Rec>;
+  };
+  pickFolder(): Promise<string | null>;
+  pickFiles(folder: string): Promise<string[]>;
+  openPath(path: string): Promise<void>;
+  preview(path: string): Promise<Rec>;
+  showInFolder(path: string): void;
+  openExternal(url: string): void;
+  skills: {
+    catalog(folder: string | null): Promise<Rec>;
+    save(draft: Rec): Promise<Rec>;
+    remove(skill: Rec): Promise<void>;
+    import(): Promise<Rec[]>;
+    trust(folder: string, trusted: boolean): Promise<void>;
+    mirror(account: Rec[]): Promise<Rec[]>;
+    mirrorOrg(skills: Rec[]): Promise<void>;
+    draftFromTask(taskId: string): Promise<Rec>;
+  };
+  schedules: {
+    list(): Promise<Rec[]>;
+    save(schedule: Rec): Promise<Rec>;
+    remove(id: string): Promise<void>;
+  };
+  playbooks: {
+    list(): Promise<Rec[]>;
+    save(playbook: Rec): Promise<Rec>;
+    remove(id: string): Promise<void>;
+  };
+  connectors: {
+    list(): Promise<Rec[]>;
+    save(draft: Rec): Promise<Rec>;
+    remove(id: string): Promise<void>;
+    test(id: string): Promise<Rec>;
+    signIn(id: string): Promise<Rec>;
+    signOut(id: string): Promise<Rec>;
+    mirrorOrg(list: Rec[]): Promise<void>;
+    setAccountKnowledge(knowledge: Rec | null): Promise<void>;
+    pickFile(kind: string): Promise<string | null>;
+    choices(draft: Rec, field: string): Promise<Rec[]>;
+  };
+  project: {
+    get(folder: string): Promise<{ text: string | null; trusted: boolean }>;
+    save(folder: string, text: string): Promise<void>;
+  };
+  settings: {
+    get(): Promise<Rec>;
+    set(patch: Rec): Promise<Rec>;
+  };
+  tasks: {
+    list(): Promise<Rec[]>;
+    get(id: string): Promise<Rec | null>;
+    create(input: Rec): Promise<Rec>;
+    send(id: string, text: string, files: string[]): Promise<void>;
+    stop(id: string): Promise<void>;
+    remove(id: string): Promise<void>;
+    respond(id: string, callId: string, decision: "allow" | "always" | "deny", edited?: string): Promise<void>;
+    revert(id: string, callId: string, force: boolean): Promise<Rec>;
+    revertAll(id: string, force: boolean): Promise<Rec>;
+    exportAudit(id: string, format: "csv" | "jsonl"): Promise<{ file: string; intact: boolean; events: number } | null>;
+    update(id: string, patch: { title?: string; pinned?: boolean; archived?: boolean }): Promise<void>;
+    setReferences(id: string, folders: string[]): Promise<void>;
+    search(query: string): Promise<string[]>;
+    exportReport(id: string): Promise<string | null>;
+    answer(id: string, callId: string, answers: Record<string, Rec>): Promise<void>;
+    setSkills(id: string, skills: string[]): Promise<void>;
+    setConnectors(id: string, connectors: string[]): Promise<void>;
+  };
+  onTask(listener: Listener<Rec>): Unsubscribe;
+  onOpenTask(listener: Listener<string>): Unsubscribe;
+  onTaskRemoved(listener: Listener<string>): Unsubscribe;
+}
