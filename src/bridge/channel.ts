@@ -19,7 +19,18 @@ export function openChannel(boot: BridgeBoot, scope: Record<string, unknown> = g
   delete scope[boot.binding];
   if (typeof found !== "function") throw new Error("The window's bridge is missing.");
   const raw = found as Raw;
-  const send = (m: PageToHost) => raw(JSON.stringify(m));
+  // Messages sent in one turn of the page's event loop cross together.
+  let outbox: PageToHost[] = [];
+  const send = (m: PageToHost) => {
+    outbox.push(m);
+    if (outbox.length === 1) {
+      queueMicrotask(() => {
+        const batch = outbox;
+        outbox = [];
+        raw(JSON.stringify(batch));
+      });
+    }
+  };
 
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -28,12 +39,15 @@ export function openChannel(boot: BridgeBoot, scope: Record<string, unknown> = g
   const onEvent = (ev: Event) => {
     const detail = (ev as CustomEvent).detail;
     if (typeof detail !== "string") return;
-    let m: HostToPage;
+    let batch: HostToPage[];
     try {
-      m = JSON.parse(detail) as HostToPage;
+      batch = JSON.parse(detail) as HostToPage[];
     } catch {
       return;
     }
+    if (Array.isArray(batch)) for (const m of batch) receive(m);
+  };
+  const receive = (m: HostToPage) => {
     if (m.t === "res") {
       const p = pending.get(m.id);
       if (!p) return;

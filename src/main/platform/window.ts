@@ -229,6 +229,16 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     hostContext = -1;
   });
 
+  // Answers and pushes made in one turn of the event loop cross in one evaluation.
+  let outbox: string[] = [];
+  const flush = () => {
+    const batch = outbox;
+    outbox = [];
+    if (isClosed || hostContext < 0 || batch.length === 0) return;
+    const text = `[${batch.join(",")}]`;
+    const expression = `dispatchEvent(new CustomEvent(${JSON.stringify(boot.event)}, { detail: ${JSON.stringify(text)} }))`;
+    cdp.send("Runtime.evaluate", { expression, contextId: hostContext }).catch(() => undefined);
+  };
   const deliver = (m: HostToPage) => {
     if (isClosed || hostContext < 0) return;
     let text: string;
@@ -237,20 +247,11 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     } catch {
       text = JSON.stringify(m.t === "res" ? { t: "res", id: m.id, ok: false, error: "The answer could not be sent to the window." } : { ...m, payload: null });
     }
-    const expression = `dispatchEvent(new CustomEvent(${JSON.stringify(boot.event)}, { detail: ${JSON.stringify(text)} }))`;
-    cdp.send("Runtime.evaluate", { expression, contextId: hostContext }).catch(() => undefined);
+    outbox.push(text);
+    if (outbox.length === 1) setImmediate(flush);
   };
 
-  cdp.on("Runtime.bindingCalled", (e) => {
-    // Only our page's own scripts in the top frame speak to the background.
-    if (e.name !== boot.binding || e.executionContextId !== pageContext) return;
-    if (new URL(thePage.url()).origin !== APP_ORIGIN) return;
-    let m: PageToHost;
-    try {
-      m = JSON.parse(e.payload) as PageToHost;
-    } catch {
-      return;
-    }
+  const take = (m: PageToHost) => {
     if (m.t === "req" && typeof m.id === "number" && typeof m.ch === "string" && Array.isArray(m.args)) {
       opts.onRequest(m.ch, m.args).then(
         (value) => deliver(value === undefined ? { t: "res", id: m.id, ok: true } : { t: "res", id: m.id, ok: true, value }),
@@ -265,6 +266,20 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     } else if (m.t === "nav" && typeof m.url === "string" && isWebAddress(m.url)) {
       opts.openExternal(m.url);
     }
+  };
+
+  cdp.on("Runtime.bindingCalled", (e) => {
+    // Only our page's own scripts in the top frame speak to the background.
+    if (e.name !== boot.binding || e.executionContextId !== pageContext) return;
+    if (new URL(thePage.url()).origin !== APP_ORIGIN) return;
+    let batch: unknown;
+    try {
+      batch = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(batch)) return;
+    for (const m of batch as PageToHost[]) if (m && typeof m === "object") take(m);
   });
 
   await cdp.send("Page.enable");
