@@ -1,6 +1,8 @@
 // The shape of `ostrel`, the window's bridge to the background process.
 // Records whose modules are not written yet cross as plain records until they are.
 
+import type { OrgPolicy, QuestionAnswer, Settings, Task, TaskInput, TaskSummary, UndoResult } from "./types";
+
 type Rec = Record<string, unknown>;
 type Unsubscribe = () => void;
 type Listener<T> = (payload: T) => void;
@@ -23,7 +25,7 @@ export interface Ostrel {
     setItem(key: string, value: string): Promise<void>;
     removeItem(key: string): Promise<void>;
   };
-  setOrgPolicy(policy: Rec | null): Promise<void>;
+  setOrgPolicy(policy: OrgPolicy | null): Promise<void>;
   onOrgAudit(listener: Listener<Rec[]>): Unsubscribe;
   setTheme(dark: boolean): void;
   tarv: {
@@ -73,29 +75,29 @@ export interface Ostrel {
     save(folder: string, text: string): Promise<void>;
   };
   settings: {
-    get(): Promise<Rec>;
-    set(patch: Rec): Promise<Rec>;
+    get(): Promise<Settings>;
+    set(patch: Partial<Settings>): Promise<Settings>;
   };
   tasks: {
-    list(): Promise<Rec[]>;
-    get(id: string): Promise<Rec | null>;
-    create(input: Rec): Promise<Rec>;
+    list(): Promise<TaskSummary[]>;
+    get(id: string): Promise<Task | null>;
+    create(input: TaskInput): Promise<Task>;
     send(id: string, text: string, files: string[]): Promise<void>;
     stop(id: string): Promise<void>;
     remove(id: string): Promise<void>;
     respond(id: string, callId: string, decision: "allow" | "always" | "deny", edited?: string): Promise<void>;
-    revert(id: string, callId: string, force: boolean): Promise<Rec>;
-    revertAll(id: string, force: boolean): Promise<Rec>;
+    revert(id: string, callId: string, force: boolean): Promise<UndoResult>;
+    revertAll(id: string, force: boolean): Promise<UndoResult>;
     exportAudit(id: string, format: "csv" | "jsonl"): Promise<{ file: string; intact: boolean; events: number } | null>;
     update(id: string, patch: { title?: string; pinned?: boolean; archived?: boolean }): Promise<void>;
     setReferences(id: string, folders: string[]): Promise<void>;
     search(query: string): Promise<string[]>;
     exportReport(id: string): Promise<string | null>;
-    answer(id: string, callId: string, answers: Record<string, Rec>): Promise<void>;
+    answer(id: string, callId: string, answers: Record<string, QuestionAnswer>): Promise<void>;
     setSkills(id: string, skills: string[]): Promise<void>;
     setConnectors(id: string, connectors: string[]): Promise<void>;
   };
-  onTask(listener: Listener<Rec>): Unsubscribe;
+  onTask(listener: Listener<Task>): Unsubscribe;
   onOpenTask(listener: Listener<string>): Unsubscribe;
   onTaskRemoved(listener: Listener<string>): Unsubscribe;
 }
