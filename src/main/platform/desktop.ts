@@ -44,16 +44,9 @@ function run(program: string | null, args: string[], wait = true): Promise<boole
   });
 }
 
-export function assertWebAddress(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error("That is not a web address, so it was not opened.");
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new Error("Only http and https addresses open in the browser.");
-  }
+/** Only addresses that begin with "http:" or "https:", as written, open in the browser. */
+export function isWebAddress(url: string): boolean {
+  return url.startsWith("http:") || url.startsWith("https:");
 }
 
 export function systemDesktop(platform: NodeJS.Platform = process.platform): Desktop {
@@ -89,7 +82,7 @@ export function systemDesktop(platform: NodeJS.Platform = process.platform): Des
       return shown || run(opener, [dirname(path)], false);
     },
     async openExternal(url) {
-      assertWebAddress(url);
+      if (!isWebAddress(url)) return false;
       if (platform === "win32") return run(findProgram("rundll32"), ["url.dll,FileProtocolHandler", url], false);
       return run(opener, [url], false);
     },
