@@ -67,12 +67,20 @@ export function unsealLine(line: string): string {
   return unseal(Buffer.from(line.slice(LINE_PREFIX.length), "base64")).toString("utf8");
 }
 
+function canEncrypt(keychain: Keychain): boolean {
+  try {
+    return keychain.available();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The data key of a data folder, read from its wrapped file or made anew. None where the keychain
  * cannot encrypt, and in preview mode, where stored data is never encrypted.
  */
 export async function atRestKey(dataDir: string, keychain: Keychain, preview: boolean): Promise<Buffer | null> {
-  if (preview || !keychain.available()) return null;
+  if (preview || !canEncrypt(keychain)) return null;
   const file = join(dataDir, DATA_KEY_FILE);
   try {
     const key = Buffer.from(keychain.decryptString(await readFile(file)), "base64");
