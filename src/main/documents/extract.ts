@@ -1,0 +1,263 @@
+// Plain text of PDF, Word, workbook and slide files, split into labelled parts.
+// The readers (pdf.js, mammoth, exceljs) are loaded on first use only.
+import { readFile } from "node:fs/promises";
+import { extname } from "node:path";
+import type * as PdfJs from "pdfjs-dist/legacy/build/pdf.mjs";
+import type ExcelJS from "exceljs";
+
+export type DocumentKind = "pdf" | "docx" | "xlsx" | "pptx";
+
+export interface DocumentPart {
+  label: string;
+  text: string;
+}
+
+export interface ExtractedDocument {
+  kind: DocumentKind;
+  parts: DocumentPart[];
+  /** PDFs only. */
+  scanned?: boolean;
+}
+
+export const WORD: ReadonlySet<string> = new Set([".docx", ".docm", ".dotx", ".dotm"]);
+export const SHEETS: ReadonlySet<string> = new Set([".xlsx", ".xlsm", ".xltx", ".xltm"]);
+export const SLIDES: ReadonlySet<string> = new Set([
+  ".pptx",
+  ".pptm",
+  ".ppsx",
+  ".ppsm",
+  ".potx",
+  ".potm",
+  ".ppt",
+  ".pps",
+  ".pot",
+]);
+const LEGACY_SLIDES: ReadonlySet<string> = new Set([".ppt", ".pps", ".pot"]);
+export const EXTRACTABLE: ReadonlySet<string> = new Set([".pdf", ...WORD, ...SHEETS, ...SLIDES]);
+
+/** Rough number of model tokens a text of this many characters adds to a request. */
+export function tokensFor(chars: number): number {
+  return Math.ceil(chars / 4);
+}
+
+export async function extract(path: string): Promise<ExtractedDocument> {
+  const ext = extname(path).toLowerCase();
+  if (ext === ".pdf") return pdfText(path);
+  if (WORD.has(ext)) return docxText(path);
+  if (SHEETS.has(ext)) return { kind: "xlsx", parts: await sheetsAsText(path) };
+  if (SLIDES.has(ext)) {
+    const bytes = new Uint8Array(await readFile(path));
+    return { kind: "pptx", parts: await slideParts(bytes, ext, LEGACY_SLIDES.has(ext)) };
+  }
+  throw new Error(`No text extraction for ${ext} files.`);
+}
+
+// Slide readers have modules of their own; until they are wired in, slide files are refused here.
+async function slideParts(_bytes: Uint8Array, ext: string, _legacy: boolean): Promise<DocumentPart[]> {
+  throw new Error(`Reading text from ${ext} files is not available in this version yet.`);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Readers, each loaded once and kept
+
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () => {
+    pending ??= load().catch((err: unknown) => {
+      pending = undefined;
+      throw err;
+    });
+    return pending;
+  };
+}
+
+const loadPdfJs = once(async (): Promise<typeof PdfJs> => import("pdfjs-dist/legacy/build/pdf.mjs"));
+
+const loadMammoth = once(async () => {
+  const mod = await import("mammoth");
+  return (mod as unknown as { default?: typeof mod }).default ?? mod;
+});
+
+const loadExcel = once(async (): Promise<typeof ExcelJS> => {
+  const mod = await import("exceljs");
+  return (mod as unknown as { default?: typeof ExcelJS }).default ?? (mod as unknown as typeof ExcelJS);
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// PDF
+
+/** A text item as the PDF reader reports it; marked-content markers carry no string. */
+export interface PdfTextItem {
+  str?: string;
+  hasEOL?: boolean;
+}
+
+/** Joins one page's text items and cleans the result. */
+export function joinTextItems(items: Iterable<PdfTextItem>): string {
+  let text = "";
+  for (const item of items) {
+    if (typeof item.str !== "string") continue;
+    text += item.str;
+    if (item.hasEOL) text += "\n";
+    else if (!item.str.endsWith(" ")) text += " ";
+  }
+  return text.replace(/[ \t]+\n/g, "\n").trim();
+}
+
+const BLANK_PAGE_CHARS = 10;
+const SCANNED_SHARE = 0.9;
+
+export async function pdfText(path: string): Promise<ExtractedDocument> {
+  const data = new Uint8Array(await readFile(path));
+  const pdfjs = await loadPdfJs();
+  const task = pdfjs.getDocument({
+    data,
+    isEvalSupported: false,
+    useSystemFonts: false,
+    disableFontFace: true,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  });
+  try {
+    const doc = await task.promise;
+    const parts: DocumentPart[] = [];
+    let blank = 0;
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      try {
+        const content = await page.getTextContent();
+        const text = joinTextItems(content.items as PdfTextItem[]);
+        if (text.length < BLANK_PAGE_CHARS) blank++;
+        parts.push({ label: `p. ${n}`, text });
+      } finally {
+        page.cleanup();
+      }
+    }
+    const pages = doc.numPages;
+    return { kind: "pdf", parts, scanned: pages > 0 && blank / pages >= SCANNED_SHARE };
+  } finally {
+    await task.destroy();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Word
+
+export async function docxText(path: string): Promise<ExtractedDocument> {
+  const mammoth = await loadMammoth();
+  const { value } = await mammoth.extractRawText({ path });
+  return { kind: "docx", parts: [{ label: "", text: value.replace(/\n{3,}/g, "\n\n").trim() }] };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Workbooks
+
+/** What cellText reads of a workbook cell. */
+export interface SheetCell {
+  value: unknown;
+  address?: string;
+  isMerged?: boolean;
+  master?: { address?: string };
+}
+
+export async function sheetsAsText(path: string, only?: string): Promise<DocumentPart[]> {
+  const bytes = await readFile(path);
+  const Excel = await loadExcel();
+  const book = new Excel.Workbook();
+  // The package declares its own Buffer type; a Node buffer is what it reads.
+  await book.xlsx.load(bytes as unknown as Parameters<ExcelJS.Xlsx["load"]>[0]);
+  const wanted = only ? only.toLowerCase() : undefined;
+  const sheets = book.worksheets;
+  const parts: DocumentPart[] = [];
+  for (const sheet of sheets) {
+    if (wanted !== undefined && sheet.name.toLowerCase() !== wanted) continue;
+    parts.push(sheetPart(sheet));
+  }
+  if (only && parts.length === 0) {
+    throw new Error(`No sheet named "${only}". Sheets: ${sheets.map((s) => s.name).join(", ")}.`);
+  }
+  return parts;
+}
+
+function sheetPart(sheet: ExcelJS.Worksheet): DocumentPart {
+  const rows: ExcelJS.Row[] = [];
+  let columns = 0;
+  sheet.eachRow((row) => {
+    rows.push(row);
+    columns = Math.max(columns, row.cellCount);
+  });
+  // A row holds values only when one of its cells does, so any such row means a column holds one.
+  const width = rows.length > 0 ? Math.max(columns, 1) : 0;
+  const lines: string[] = [];
+  for (const row of rows) {
+    const fields: string[] = [];
+    for (let c = 1; c <= width; c++) {
+      const cell = row.findCell(c);
+      fields.push(cell ? csv(cellText(cell)) : "");
+    }
+    while (fields.length > 0 && fields[fields.length - 1] === "") fields.pop();
+    if (fields.length > 0) lines.push(`${row.number},${fields.join(",")}`);
+  }
+  const state = sheet.state && sheet.state !== "visible" ? ` (${sheet.state})` : "";
+  const name = `# Sheet "${sheet.name}"${state}`;
+  if (lines.length === 0) return { label: sheet.name, text: `${name} is empty` };
+  const lastRow = sheet.rowCount;
+  const range = width > 0 && lastRow > 0 ? `A1:${columnLetter(width)}${lastRow}` : "empty";
+  const letters = Array.from({ length: width }, (_, i) => columnLetter(i + 1));
+  return { label: sheet.name, text: [`${name}, ${range}`, ["row", ...letters].join(","), ...lines].join("\n") };
+}
+
+/** The text of one workbook cell. */
+export function cellText(cell: SheetCell): string {
+  const value = cell.value;
+  if (value === null || value === undefined) return "";
+  if (cell.isMerged && cell.master && cell.master.address !== cell.address) return "";
+  return valueText(value);
+}
+
+function valueText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (value instanceof Date) return isoDate(value);
+  if (typeof value === "object") {
+    const v = value as Record<string, unknown>;
+    if ("formula" in v || "sharedFormula" in v) return valueText(v.result);
+    if (Array.isArray(v.richText)) return richText(v.richText);
+    if ("hyperlink" in v) return valueText(v.text);
+    if ("error" in v) return String(v.error ?? "");
+  }
+  if (typeof value === "number") return shortestDecimal(value);
+  return String(value);
+}
+
+function richText(runs: unknown[]): string {
+  return runs.map((run) => String((run as { text?: unknown }).text ?? "")).join("");
+}
+
+function isoDate(d: Date): string {
+  const year = String(d.getUTCFullYear()).padStart(4, "0");
+  const month = String(d.getUTCMonth() + 1).padStart(2, "0");
+  const day = String(d.getUTCDate()).padStart(2, "0");
+  return `${year}-${month}-${day}`;
+}
+
+/**
+ * A number in the shortest decimal form that reads back as the same double: whole numbers without a
+ * decimal point, the exponent form (1e+21, 1e-7) only from 10^21 up and below 10^-6.
+ */
+export function shortestDecimal(n: number): string {
+  // JavaScript's own number-to-text conversion is exactly this form.
+  return String(n);
+}
+
+/** The text as one CSV field. */
+export function csv(text: string): string {
+  return /[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** Column letters of a column number counted from 1 (0 gives the empty text). */
+export function columnLetter(column: number): string {
+  let letters = "";
+  for (let n = column; n > 0; n = Math.floor((n - 1) / 26)) {
+    letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  }
+  return letters;
+}
