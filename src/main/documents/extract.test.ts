@@ -245,7 +245,7 @@ describe("workbook text", () => {
   // A shared formula: its first cell holds the formula, the next one refers to it.
   const first = FORMS.length + 1;
   FORMS.push(
-    ["shared", { formula: "1+1", result: 2, shareType: "shared", ref: `B${first}:B${first + 1}` }, "2"],
+    ["shared", { formula: "1+1", result: 2, shareType: "shared", ref: `B${first}:B${first + 1}` } as ExcelJS.CellValue, "2"],
     ["shared too", { sharedFormula: `B${first}`, result: 2.5 }, "2.5"],
   );
 
