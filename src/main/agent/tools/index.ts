@@ -1,0 +1,6 @@
+// The tools' contract, table and shared functions. Each tool module is imported below for its registration.
+export * from "./contract";
+export * from "./limits";
+export * from "./table";
+export * from "./text";
+export * from "./validate";
