@@ -9,7 +9,7 @@ export function recordingDesktop() {
   const calls: Array<{ what: keyof Desktop; arg: unknown }> = [];
   const desktop: Desktop = {
     notify: async (n) => (calls.push({ what: "notify", arg: n }), true),
-    openPath: async (p) => (calls.push({ what: "openPath", arg: p }), true),
+    openPath: async (p) => void calls.push({ what: "openPath", arg: p }),
     showInFolder: async (p) => (calls.push({ what: "showInFolder", arg: p }), true),
     openExternal: async (u) => (calls.push({ what: "openExternal", arg: u }), true),
   };

@@ -1,4 +1,4 @@
-import type { BridgeBoot, HostToPage, PageToHost } from "../shared/bridge-wire";
+import type { BridgeBoot, DialogOp, HostToPage, PageToHost } from "../shared/bridge-wire";
 
 export interface Channel {
   request(channel: string, args: unknown[]): Promise<unknown>;
@@ -6,6 +6,10 @@ export interface Channel {
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
   /** Reports a navigation or new window the page was refused. */
   refused(url: string): void;
+  /** The in-window dialog's requests; never reachable from the page's scripts. */
+  dialog(op: DialogOp, args: unknown[]): Promise<unknown>;
+  /** Where the background's dialog views go. */
+  onDialog(listener: (view: unknown) => void): void;
 }
 
 type Raw = (text: string) => void;
@@ -35,6 +39,7 @@ export function openChannel(boot: BridgeBoot, scope: Record<string, unknown> = g
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  let dialogListener: ((view: unknown) => void) | null = null;
 
   const onEvent = (ev: Event) => {
     const detail = (ev as CustomEvent).detail;
@@ -54,6 +59,8 @@ export function openChannel(boot: BridgeBoot, scope: Record<string, unknown> = g
       pending.delete(m.id);
       if (m.ok) p.resolve(m.value);
       else p.reject(new Error(m.error));
+    } else if (m.t === "dialog") {
+      dialogListener?.(m.view);
     } else if (m.t === "push") {
       for (const l of [...(listeners.get(m.ch) ?? [])]) {
         try {
@@ -66,13 +73,18 @@ export function openChannel(boot: BridgeBoot, scope: Record<string, unknown> = g
   };
   addEventListener(boot.event, onEvent);
 
+  const ask = (make: (id: number) => PageToHost) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      send(make(id));
+    });
+
   return {
-    request(ch, args) {
-      return new Promise((resolve, reject) => {
-        const id = nextId++;
-        pending.set(id, { resolve, reject });
-        send({ t: "req", id, ch, args });
-      });
+    request: (ch, args) => ask((id) => ({ t: "req", id, ch, args })),
+    dialog: (op, args) => ask((id) => ({ t: "dlg", id, op, args })),
+    onDialog(listener) {
+      dialogListener = listener;
     },
     post(ch, args) {
       send({ t: "msg", ch, args });

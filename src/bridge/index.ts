@@ -1,6 +1,7 @@
 // Runs in the window's page before any of its own scripts.
 import type { BridgeBoot } from "../shared/bridge-wire";
 import { openChannel } from "./channel";
+import { installDialogs } from "./dialog";
 import { installGuards } from "./guards";
 import { buildOstrel } from "./ostrel";
 
@@ -18,6 +19,7 @@ function deepFreeze<T>(value: T): T {
 if (window.top === window) {
   const channel = openChannel(__ostrelBoot);
   installGuards(channel);
+  installDialogs(channel, __ostrelBoot.platform);
   const ostrel = deepFreeze(buildOstrel(channel, __ostrelBoot));
   Object.defineProperty(window, "ostrel", { value: ostrel, enumerable: true, writable: false, configurable: false });
 } else {

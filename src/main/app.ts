@@ -8,6 +8,8 @@ import { systemDesktop, type Desktop } from "./platform/desktop";
 import { NO_KEYCHAIN, type Keychain } from "./platform/keychain";
 import { openWindow, type AppWindow } from "./platform/window";
 import { MessageRegistry } from "./messages";
+import { DialogService } from "./platform/dialogs";
+import { registerShellMessages } from "./shell";
 
 type Env = Record<string, string | undefined>;
 
@@ -21,6 +23,8 @@ export interface StartOptions {
   desktop?: Desktop;
   /** Called when the last window closed and nothing keeps the application alive. */
   onQuit?: () => void;
+  /** The folders files may be opened from (every task's folders). */
+  places?: () => readonly string[] | Promise<readonly string[]>;
 }
 
 export interface RunningApp {
@@ -28,6 +32,7 @@ export interface RunningApp {
   readonly dataFolder: string;
   readonly keychain: Keychain;
   readonly desktop: Desktop;
+  readonly dialogs: DialogService;
   readonly window: AppWindow | null;
   readonly messages: MessageRegistry;
   /** Pushes a named message to the window; dropped when there is none. */
@@ -51,9 +56,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   const messages = new MessageRegistry();
   messages.handle("app:version", () => APP_VERSION);
-  messages.on("shell:external", (url) => {
-    if (typeof url === "string") desktop.openExternal(url).catch(() => undefined);
-  });
+  const dialogs = new DialogService((view) => win?.showDialog(view));
+  registerShellMessages(messages, { opener: desktop, dialogs, places: () => options.places?.() ?? [] });
 
   const root = appRoot();
   const bridgeScript = await readFile(join(root, "dist", "bridge", "bridge.js"), "utf8").catch(() => {
@@ -68,6 +72,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     dataFolder,
     keychain,
     desktop,
+    dialogs,
     get window() {
       return win;
     },
@@ -96,12 +101,27 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     height: WINDOW_SIZE.height,
     onRequest: (channel, args) => messages.request(channel, args),
     onMessage: (channel, args) => messages.message(channel, args),
+    onDialog: (op, [id, ...args]) => {
+      switch (op) {
+        case "list":
+          return dialogs.list(id, args[0]);
+        case "kind":
+          return dialogs.kind(id, args[0]);
+        case "makeFolder":
+          return dialogs.makeFolder(id, args[0], args[1]);
+        case "answer":
+          return dialogs.answer(id, args[0]);
+        default:
+          return Promise.reject(new Error("That dialog is not open."));
+      }
+    },
     openExternal(url) {
       desktop.openExternal(url).catch(() => undefined);
     },
   });
   messages.setTarget(win);
   win.onClosed(() => {
+    dialogs.cancel();
     messages.setTarget(null);
     win = null;
     void app.quit().then(() => options.onQuit?.());

@@ -6,12 +6,18 @@ export type PageToHost =
   | { t: "req"; id: number; ch: string; args: unknown[] }
   | { t: "msg"; ch: string; args: unknown[] }
   /** The page tried to leave or open a window; the background decides what opens outside. */
-  | { t: "nav"; url: string };
+  | { t: "nav"; url: string }
+  /** The in-window dialog's own requests; answered as "res" like any request. */
+  | { t: "dlg"; id: number; op: DialogOp; args: unknown[] };
+
+export type DialogOp = "list" | "kind" | "makeFolder" | "answer";
 
 export type HostToPage =
   | { t: "res"; id: number; ok: true; value?: unknown }
   | { t: "res"; id: number; ok: false; error: string }
-  | { t: "push"; ch: string; payload: unknown };
+  | { t: "push"; ch: string; payload: unknown }
+  /** Draw this dialog, or take it down (null). */
+  | { t: "dialog"; view: unknown };
 
 /** Values the background hands the bridge before any page script runs. */
 export interface BridgeBoot {

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
-import type { BridgeBoot, HostToPage, PageToHost } from "../../shared/bridge-wire";
+import type { BridgeBoot, DialogOp, HostToPage, PageToHost } from "../../shared/bridge-wire";
 
 /** The one origin the window's page is served under; nothing listens there, every request is intercepted. */
 export const APP_ORIGIN = "https://app.ostrel.localhost";
@@ -30,12 +30,16 @@ export interface WindowOptions {
   onMessage(channel: string, args: unknown[]): void;
   /** A web address the page tried to open; it belongs in the system browser. */
   openExternal(url: string): void;
+  /** Requests of the dialog drawn inside the window. */
+  onDialog?(op: DialogOp, args: unknown[]): Promise<unknown>;
 }
 
 export interface AppWindow {
   readonly page: Page;
   /** Pushes a message to the page; dropped without error when the page is gone. */
   send(channel: string, payload: unknown): void;
+  /** Draws a dialog inside the window, or takes it down (null). */
+  showDialog(view: unknown): void;
   /** Resolves once the page has loaded. */
   readonly ready: Promise<void>;
   readonly closed: boolean;
@@ -251,12 +255,19 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     if (outbox.length === 1) setImmediate(flush);
   };
 
+  const answer = (id: number, work: () => Promise<unknown>) => {
+    work().then(
+      (value) => deliver(value === undefined ? { t: "res", id, ok: true } : { t: "res", id, ok: true, value }),
+      (err: unknown) => deliver({ t: "res", id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+    );
+  };
+
   const take = (m: PageToHost) => {
     if (m.t === "req" && typeof m.id === "number" && typeof m.ch === "string" && Array.isArray(m.args)) {
-      opts.onRequest(m.ch, m.args).then(
-        (value) => deliver(value === undefined ? { t: "res", id: m.id, ok: true } : { t: "res", id: m.id, ok: true, value }),
-        (err: unknown) => deliver({ t: "res", id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
-      );
+      answer(m.id, () => opts.onRequest(m.ch, m.args));
+    } else if (m.t === "dlg" && typeof m.id === "number" && typeof m.op === "string" && Array.isArray(m.args)) {
+      const onDialog = opts.onDialog;
+      answer(m.id, () => (onDialog ? onDialog(m.op, m.args) : Promise.reject(new Error("That dialog is not open."))));
     } else if (m.t === "msg" && typeof m.ch === "string" && Array.isArray(m.args)) {
       try {
         opts.onMessage(m.ch, m.args);
@@ -308,6 +319,9 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     },
     send(channel, payload) {
       deliver({ t: "push", ch: channel, payload });
+    },
+    showDialog(view) {
+      deliver({ t: "dialog", view });
     },
     onClosed(listener) {
       if (isClosed) listener();
