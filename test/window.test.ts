@@ -183,6 +183,14 @@ describe.skipIf(!!skip)("the main window", () => {
     expect(await page().getByTestId("version").textContent()).toBe("Version 0.2.6");
   });
 
+  it("grants the page no permission", async () => {
+    const states = await page().evaluate(async () => ({
+      notify: await Notification.requestPermission(),
+      geo: (await navigator.permissions.query({ name: "geolocation" })).state,
+    }));
+    expect(states).toEqual({ notify: "denied", geo: "denied" });
+  });
+
   it("opens no port: no listening socket, and the browser is driven over a pipe", () => {
     const pids = familyPids(process.pid);
     expect(pids.length).toBeGreaterThan(1);

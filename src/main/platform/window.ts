@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import { extname, resolve, sep } from "node:path";
+import { mkdir, readFile } from "node:fs/promises";
+import { extname, join, resolve, sep } from "node:path";
+import { writeAtomic } from "../write-atomic";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import type { BridgeBoot, DialogOp, HostToPage, PageToHost } from "../../shared/bridge-wire";
 
@@ -119,14 +120,43 @@ function launchArgs(opts: WindowOptions): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
+    // The page reaches nothing of the system but through the bridge: no permission is ever granted.
+    "--deny-permission-prompts",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
   ];
   return args;
 }
 
+/**
+ * The profile's own settings: no password manager (sign-in passwords belong in the keychain, never in a
+ * browser store), no autofill, no translation offers.
+ */
+async function prepareProfile(profileDir: string): Promise<void> {
+  const file = join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(await readFile(file, "utf8")) as unknown;
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // A new profile.
+  }
+  const profile = (prefs.profile && typeof prefs.profile === "object" ? prefs.profile : {}) as Record<string, unknown>;
+  prefs = {
+    ...prefs,
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    autofill: { profile_enabled: false, credit_card_enabled: false },
+    translate: { enabled: false },
+    profile: { ...profile, password_manager_enabled: false, default_content_setting_values: { notifications: 2, geolocation: 2 } },
+  };
+  await mkdir(join(profileDir, "Default"), { recursive: true, mode: 0o700 });
+  await writeAtomic(file, JSON.stringify(prefs));
+}
+
 /** Opens the main window: a browser window whose only page is ours, driven over a pipe. */
 export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const asRoot = process.getuid?.() === 0;
+  await prepareProfile(opts.profileDir);
   const context: BrowserContext = await chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.browserPath,
     headless: opts.headless ?? false,
