@@ -1,0 +1,169 @@
+// What the task engine, request building and the previews call in document handling: the shapes
+// that pass and the signatures the document modules implement. Paths are absolute; a failure is an
+// error whose message the caller passes on.
+
+export type DocumentKind = "pdf" | "docx" | "xlsx" | "pptx";
+
+export interface DocumentPart {
+  /** "p. 3" for a PDF page, "slide 2" for a slide, the sheet's name, "" for a Word file. */
+  label: string;
+  text: string;
+}
+
+/** A document's text by parts, in document order; a PDF has one part per page. */
+export interface ExtractedDocument {
+  kind: DocumentKind;
+  parts: DocumentPart[];
+  /** PDFs only: at least one page, and at least 90% of the pages hold under 10 characters. */
+  scanned?: boolean;
+}
+
+/** The document-text cache: extracted text kept per file, keyed by size and modification time. */
+export interface DocumentText {
+  /** Fails with the file system's error for a missing file, and as extraction does otherwise. */
+  get(path: string): Promise<ExtractedDocument>;
+  /** Matching lines as "<place>: <line>" (the line alone in a Word file), at most `limit`. */
+  grep(path: string, pattern: RegExp, limit: number): Promise<string[]>;
+}
+
+/** Makes the cache over its folder of cache files; making it touches no file. */
+export type DocumentTextFactory = (folder: string) => DocumentText;
+
+export type Extract = (path: string) => Promise<ExtractedDocument>;
+export type SheetsAsText = (path: string, sheet?: string) => Promise<DocumentPart[]>;
+export type TokensFor = (chars: number) => number;
+
+export type ExportFormat =
+  | "Rockwell L5X"
+  | "TIA Portal Openness XML"
+  | "PLCopen XML"
+  | "IEC 61850 SCL"
+  | "OPC UA NodeSet2"
+  | "BACnet EDE"
+  | "B2MML"
+  | "AutomationML";
+
+export interface ExportSummary {
+  format: ExportFormat;
+  text: string;
+}
+
+/** The summary of an engineering export, or null when no reader applies. */
+export type Summarise = (path: string) => Promise<ExportSummary | null>;
+
+// PDF pages
+
+export type ParsePages = (list: string, pageCount: number) => number[];
+
+export interface PdfExtract {
+  path: string;
+  pages: number[];
+  pageCount: number;
+}
+
+export type PdfPages = (path: string, list: string, outputFolder: string) => Promise<PdfExtract>;
+/** The JPEG images' paths, in the order of the pages. */
+export type RenderPdfPages = (path: string, pages: number[], outputFolder: string, scale?: number) => Promise<string[]>;
+
+/** Paper width and height in millimetres. */
+export interface Paper {
+  w: number;
+  h: number;
+}
+
+export type DrawingPdf = (svg: string, outputPath: string, workFolder: string, paper: Paper | null, ratio: number) => Promise<void>;
+
+// Drawings
+
+export type SheetSize = "A4" | "A3" | "A2" | "A1" | "A0";
+
+/** What the engine reads of a drawing specification; the schema itself holds the rest. */
+export interface DrawingSpec {
+  path: string;
+  units?: "mm" | "cm" | "m" | "in";
+  libraries?: string[];
+  pdf?: boolean;
+  sheet?: {
+    size: SheetSize;
+    orientation?: "landscape" | "portrait";
+    scale?: number;
+    origin?: unknown;
+    title?: Partial<Record<"title" | "number" | "revision" | "date" | "drawn" | "checked" | "material" | "company" | "sheet", string>>;
+    title_block?: { block: string; attributes?: Record<string, string> };
+  };
+  layers?: unknown[];
+  blocks?: unknown[];
+  entities: unknown[];
+}
+
+/** A drawing as read; the engine only passes it on. */
+export type DxfDocument = object;
+
+export interface PlacedSheet {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  paper: Paper;
+}
+
+export interface BuiltDrawing {
+  /** Lines ended by CR LF. */
+  dxf: string;
+  size: { w: number; h: number } | null;
+  layers: string[];
+  counts: Record<string, number>;
+  fromLibraries: string[];
+  sheet: PlacedSheet | null;
+  warnings: string[];
+}
+
+export interface LibraryRead {
+  source: string;
+  doc: DxfDocument;
+}
+
+export interface DrawingPicture {
+  svg: string;
+  width: number;
+  height: number;
+  notes: string[];
+}
+
+export type BuildDxf = (spec: DrawingSpec, libraries: LibraryRead[]) => BuiltDrawing;
+export type SummariseDrawing = (spec: DrawingSpec, built: BuiltDrawing) => string;
+export type ReadDxf = (bytes: Uint8Array) => DxfDocument;
+export type OpenDrawing = (path: string, workFolder: string, signal?: AbortSignal) => Promise<DxfDocument>;
+export type DescribeDxf = (doc: DxfDocument) => string;
+/** Null when there is nothing to draw. */
+export type DxfToSvg = (doc: DxfDocument, sheet?: PlacedSheet) => DrawingPicture | null;
+
+// The outside DWG converter
+
+/** The converter's path, or null when it is not installed. */
+export type FindConverter = () => Promise<string | null>;
+/** The converted file's path. */
+export type Convert = (input: string, target: "DWG" | "DXF", workFolder: string, signal?: AbortSignal) => Promise<string>;
+
+// Writers
+
+export type Cell = string | number | boolean | null;
+
+export interface SheetData {
+  name: string;
+  columns?: { header: string; width?: number }[];
+  rows: Cell[][];
+}
+
+export interface FillReport {
+  placeholders: number;
+  fields: number;
+  loops: Record<string, number>;
+  missing: string[];
+  unused: string[];
+}
+
+export type WriteXlsx = (outputPath: string, sheets: SheetData[]) => Promise<void>;
+export type MarkdownToDocx = (outputPath: string, markdown: string, title?: string) => Promise<void>;
+/** Throws the no-placeholders error for a template without placeholders, writing nothing. */
+export type FillTemplate = (templatePath: string, outputPath: string, data: Record<string, unknown>) => Promise<FillReport>;
