@@ -1,0 +1,26 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { MAX_PROJECT_CHARS } from "../shared/types";
+
+/** The project instructions file at the top of a working folder. */
+export const PROJECT_FILE = "OSTREL.md";
+
+const grouped = (n: number) => n.toLocaleString("en-GB");
+
+/** The folder's instructions, trimmed (possibly empty), or null when the file is missing or unreadable. */
+export async function readProject(folder: string): Promise<string | null> {
+  try {
+    return (await readFile(join(folder, PROJECT_FILE), "utf8")).trim();
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the trimmed instructions and one line break, directly over the old file. */
+export async function writeProject(folder: string, text: string): Promise<void> {
+  const trimmed = text.trim();
+  if (trimmed.length > MAX_PROJECT_CHARS) {
+    throw new Error(`Project instructions are up to ${grouped(MAX_PROJECT_CHARS)} characters; these are ${grouped(trimmed.length)}.`);
+  }
+  await writeFile(join(folder, PROJECT_FILE), `${trimmed}\n`, "utf8");
+}

@@ -1,0 +1,59 @@
+import type { Settings } from "../shared/types";
+import { APPROVAL, STRICT } from "./policy";
+
+type Check = (value: unknown) => boolean;
+
+const oneOf =
+  (...values: readonly string[]): Check =>
+  (v) =>
+    typeof v === "string" && values.includes(v);
+const texts =
+  (max = Infinity): Check =>
+  (v) =>
+    Array.isArray(v) && v.length <= max && v.every((x) => typeof x === "string");
+const wholeIn =
+  (min: number, max: number): Check =>
+  (v) =>
+    typeof v === "number" && Number.isInteger(v) && v >= min && v <= max;
+
+/** Each field a settings patch may name, with the sentence that says what it takes. */
+const FIELDS: Record<keyof Settings, { check: Check; takes: string }> = {
+  approval: { check: oneOf(...APPROVAL), takes: 'one of "ask", "edits" or "auto"' },
+  reasoning: { check: oneOf("none", "low", "medium", "high"), takes: 'one of "none", "low", "medium" or "high"' },
+  recentFolders: { check: texts(8), takes: "a list of at most 8 folder paths" },
+  maxSteps: { check: wholeIn(10, 100), takes: "a whole number from 10 to 100" },
+  taskBudget: { check: (v) => v === null || (typeof v === "number" && Number.isFinite(v) && v > 0), takes: "a sum above 0, or none" },
+  questions: { check: oneOf("ask", "blocked", "never"), takes: 'one of "ask", "blocked" or "never"' },
+  trustedSkillFolders: { check: texts(), takes: "a list of folder paths" },
+  disabledSkills: { check: texts(), takes: "a list of skill names" },
+  commandAllow: { check: texts(), takes: "a list of command patterns" },
+  strict: { check: oneOf(...STRICT), takes: 'one of "off", "folder" or "offline"' },
+  retentionDays: { check: (v) => v === null || wholeIn(1, 36_500)(v), takes: "a whole number of days from 1, or none" },
+  model: { check: (v) => v === undefined || (typeof v === "string" && v.length <= 200), takes: "a model id" },
+  industry: { check: (v) => v === undefined || (typeof v === "string" && v.length <= 200), takes: "an industry pack id" },
+};
+
+/**
+ * Checks a patch field by field against the settings' types and ranges, and answers it as a patch of
+ * known fields. One wrong field refuses the whole patch, so nothing of it is stored.
+ */
+export function checkSettingsPatch(patch: unknown): Partial<Settings> {
+  if (!patch || typeof patch !== "object" || Array.isArray(patch)) throw new Error("The settings change must be a record of fields.");
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(patch)) {
+    const field = FIELDS[key as keyof Settings];
+    if (!field) throw new Error(`There is no setting named "${key}".`);
+    // The optional fields are cleared with null.
+    const v = (key === "model" || key === "industry") && value === null ? undefined : value;
+    if (!field.check(v)) throw new Error(`The setting "${key}" takes ${field.takes}.`);
+    out[key] = v;
+  }
+  return out as Partial<Settings>;
+}
+
+/** The patch's fields replace the stored ones; a list replaces the whole list; a cleared optional field goes. */
+export function mergeSettings(settings: Settings, patch: Partial<Settings>): Settings {
+  const next: Settings = { ...settings, ...patch };
+  for (const key of ["model", "industry"] as const) if (key in patch && patch[key] === undefined) delete next[key];
+  return next;
+}
