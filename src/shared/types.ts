@@ -45,6 +45,47 @@ export interface Task {
   archived?: boolean;
 }
 
+/** One event of a task's audit trail, with its fields in the order they are written. */
+export type AuditEvent =
+  | { type: "task"; title: string; folder: string; user: string }
+  | { type: "message"; text: string; files: string[] }
+  | {
+      type: "request";
+      agent: string | null;
+      requestId: string | null;
+      input: number;
+      output: number;
+      chars: number;
+      files: number;
+      fileBytes: number;
+      cost: number | null;
+    }
+  | { type: "tool"; callId: string; agent: string | null; tool: string; target: string; decision: string; risk?: string; edited?: true; ok?: boolean }
+  | {
+      type: "connector";
+      callId: string;
+      agent: string | null;
+      connector: string;
+      kind: string;
+      operation: string;
+      write: boolean;
+      request: string;
+      decision: string;
+      why?: string;
+      edited?: true;
+      ok?: boolean;
+      rows?: number;
+      bytes?: number;
+      /** The digest of the connector's result; the trail's chain hash takes this place in the line. */
+      hash?: string;
+    }
+  | { type: "file"; callId: string; path: string; before: string | null; after: string | null }
+  | { type: "question"; callId: string; questions: string[]; answer: string }
+  | { type: "revert"; callIds: string[]; files: string[] }
+  | { type: "status"; status: TaskStatus; detail?: string };
+
+export type AuditEventType = AuditEvent["type"];
+
 export type NoticeTone = "info" | "warning" | "error";
 
 export interface UserItem {
