@@ -4,3 +4,5 @@ export * from "./limits";
 export * from "./table";
 export * from "./text";
 export * from "./validate";
+
+import "./run-command";
