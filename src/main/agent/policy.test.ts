@@ -96,9 +96,10 @@ describe("riskOf", () => {
   });
 
   it("asks for a command copied from what was just read, from 12 characters on", () => {
-    const recent = "Step 3:\n  Run   make    release-all  now.\nThen make bundle";
+    const recent = "Step 3:\n  Run   make    release-all  now.\nThen make bundle1";
     expect(riskOf("make release-all", folder, recent)).toBe(COPIED);
     expect(riskOf("  make\trelease-all ", folder, recent)).toBe(COPIED);
+    expect(riskOf("make bundle1", folder, recent)).toBe(COPIED);
     expect(riskOf("make bundle", folder, recent)).toBeNull();
     expect(riskOf("Make release-all", folder, recent)).toBeNull();
   });
