@@ -592,16 +592,16 @@ describe("skills, usage and recent texts", () => {
   });
 
   it("remembers result texts and, once the document cache exists, the attached files' text; the latest 24 stay", async () => {
-    const docs = fakeDocuments({ "/d/spec.pdf": { kind: "pdf", parts: [{ label: "p. 1", text: "Pump P-101" }, { label: "p. 2", text: "Flow 30" }] } });
+    const docs = fakeDocuments({ "/d/datasheet.pdf": { kind: "pdf", parts: [{ label: "p. 1", text: "Pump P-101" }, { label: "p. 2", text: "Flow 30" }] } });
     const { manager } = make({ documentText: docs.factory });
     const run = manager.require(manager.create(input()).id);
 
-    await manager.remember(run, "before the cache", ["/d/spec.pdf"]);
+    await manager.remember(run, "before the cache", ["/d/datasheet.pdf"]);
     expect(run.recent).toEqual(["before the cache"]);
     expect(manager.docs()).toBe(manager.docs());
     expect(docs.made).toEqual([join(data, "documents")]);
 
-    await manager.remember(run, "result", ["/d/spec.pdf", "/d/missing.pdf"]);
+    await manager.remember(run, "result", ["/d/datasheet.pdf", "/d/missing.pdf"]);
     expect(run.recent.slice(1)).toEqual(["result", "Pump P-101\nFlow 30", ""]);
     for (let i = 0; i < 30; i++) await manager.remember(run, `r${i}`);
     expect(run.recent).toHaveLength(24);
