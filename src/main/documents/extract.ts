@@ -106,6 +106,7 @@ export function joinTextItems(items: Iterable<PdfTextItem>): string {
 
 const BLANK_PAGE_CHARS = 10;
 const SCANNED_SHARE = 0.9;
+const CLEANUP_EVERY = 20;
 
 export async function pdfText(path: string): Promise<ExtractedDocument> {
   const data = new Uint8Array(await readFile(path));
@@ -131,6 +132,9 @@ export async function pdfText(path: string): Promise<ExtractedDocument> {
       } finally {
         page.cleanup();
       }
+      // The reader keeps fonts and parsed pages for the whole document; dropping them now and then keeps
+      // memory flat over long documents without parsing shared fonts again for every page.
+      if (n % CLEANUP_EVERY === 0) await doc.cleanup();
     }
     const pages = doc.numPages;
     return { kind: "pdf", parts, scanned: pages > 0 && blank / pages >= SCANNED_SHARE };
