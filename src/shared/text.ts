@@ -11,6 +11,15 @@ export function cutUnits(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/** The last max units of a text, never starting on the second half of a surrogate pair. */
+export function lastUnits(text: string, max: number): string {
+  if (max <= 0) return "";
+  if (text.length <= max) return text;
+  const start = text.length - max;
+  const first = text.charCodeAt(start);
+  return text.slice(first >= 0xdc00 && first <= 0xdfff ? start + 1 : start);
+}
+
 /** Cuts text to at most max units in all, ending with the marker (by default "…") when it was cut. */
 export function cutWithMarker(text: string, max: number, marker = "…"): string {
   if (text.length <= max) return text;

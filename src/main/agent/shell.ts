@@ -6,6 +6,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { realpath } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
+import { lastUnits } from "../../shared/text";
 import type { StrictMode } from "../../shared/types";
 import { findProgram, firstExisting } from "../platform/programs";
 import { fail, ok, type ToolResult } from "./tools/contract";
@@ -92,12 +93,7 @@ class Collected {
     this.chunks.push(text);
     this.size += text.length;
     if (this.size <= COLLECT_OUTPUT) return;
-    const all = this.chunks.join("");
-    let start = all.length - KEEP_OUTPUT;
-    // Never begin with the second half of a surrogate pair.
-    const first = all.charCodeAt(start);
-    if (first >= 0xdc00 && first <= 0xdfff) start++;
-    const kept = all.slice(start);
+    const kept = lastUnits(this.chunks.join(""), KEEP_OUTPUT);
     this.chunks = [kept];
     this.size = kept.length;
   }

@@ -1,20 +1,11 @@
 // Text functions the tools share.
-import { cutUnits } from "../../../shared/text";
+import { cutUnits, lastUnits } from "../../../shared/text";
 
 const british = new Intl.NumberFormat("en-GB", { maximumFractionDigits: 0 });
 
 /** A whole number in British English, thousands grouped with commas: 12,345. */
 export function grouped(n: number): string {
   return british.format(n);
-}
-
-/** The last `max` UTF-16 units of a text, one fewer when the first of them would be half of a pair. */
-function lastUnits(text: string, max: number): string {
-  if (max <= 0) return "";
-  if (text.length <= max) return text;
-  const start = text.length - max;
-  const first = text.charCodeAt(start);
-  return text.slice(first >= 0xdc00 && first <= 0xdfff ? start + 1 : start);
 }
 
 /**
