@@ -109,6 +109,20 @@ describe("parseReply", () => {
       unclosed: false,
     },
     {
+      name: "a fence on one line keeps its opening fence in its inner text, so it is text",
+      reply: `\`\`\`${block(taught)}\`\`\``,
+      text: `\`\`\`${block(taught)}\`\`\``,
+      calls: [],
+      unclosed: false,
+    },
+    {
+      name: "fences of calls and of prose one after the other",
+      reply: `\`\`\`\r\n${block(taught)}\r\n\`\`\`\n\`\`\`\n${block(taught)} is how\n\`\`\`\n\`\`\`\n\t${block(taught)}\n\`\`\``,
+      text: `\`\`\`\n${block(taught)} is how\n\`\`\``,
+      calls: [READ, READ],
+      unclosed: false,
+    },
+    {
       name: "a call after a closed fence of prose still runs",
       reply: `\`\`\`\ncode\n\`\`\`\n${block(taught)}`,
       text: "```\ncode\n```",

@@ -79,8 +79,10 @@ export function repairTags(reply: string): string {
       start--;
       while (start >= done && isZeroWidth(reply.charCodeAt(start))) start--;
     }
-    if (start >= done && reply[start] === "<" && reply[end] === ">") {
-      parts.push(reply.slice(done, start), closing ? CALL_CLOSE : CALL_OPEN);
+    const plain = closing ? CALL_CLOSE : CALL_OPEN;
+    // A plain tag is left as it is; only one with zero-width characters is rewritten.
+    if (start >= done && reply[start] === "<" && reply[end] === ">" && end + 1 - start !== plain.length) {
+      parts.push(reply.slice(done, start), plain);
       done = end + 1;
     }
     at = reply.indexOf(CALL_NAME, at + CALL_NAME.length);
@@ -170,21 +172,31 @@ export function parseCall(raw: string): ParsedCall {
   return { tool: name, input };
 }
 
-/** The call blocks of a fenced block's inner text when they are all it holds besides blank space. */
-function onlyCalls(inner: string): string[] | undefined {
-  const bodies: string[] = [];
-  let pos = 0;
-  for (;;) {
-    const open = inner.indexOf(CALL_OPEN, pos);
-    if (open < 0) break;
-    if (inner.slice(pos, open).trim() !== "") return undefined;
-    const close = inner.indexOf(CALL_CLOSE, open + CALL_OPEN.length);
-    if (close < 0) return undefined;
-    bodies.push(inner.slice(open + CALL_OPEN.length, close).trim());
-    pos = close + CALL_CLOSE.length;
+/**
+ * The next place of a piece at or after a position. Asked with positions that never go back, it searches
+ * each stretch of the text once, so a whole reply costs one pass per piece.
+ */
+class Finder {
+  private at = -2;
+  constructor(
+    private readonly source: string,
+    private readonly piece: string,
+  ) {}
+
+  next(from: number): number {
+    if (this.at !== -1 && this.at < from) this.at = this.source.indexOf(this.piece, from);
+    return this.at;
   }
-  if (bodies.length === 0 || inner.slice(pos).trim() !== "") return undefined;
-  return bodies;
+}
+
+function isBlank(source: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const c = source.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09 && c !== 0x0b && c !== 0x0c && source.slice(i, i + 1).trim() !== "") {
+      return false;
+    }
+  }
+  return true;
 }
 
 /**
@@ -194,48 +206,79 @@ function onlyCalls(inner: string): string[] | undefined {
  */
 export function parseReply(reply: string): ParsedReply {
   const source = repairTags(reply);
-  const text: string[] = [];
+  const opens = new Finder(source, CALL_OPEN);
+  const closes = new Finder(source, CALL_CLOSE);
+  const fences = new Finder(source, FENCE);
+  const lineBreaks = new Finder(source, "\n");
   const calls: ParsedCall[] = [];
+  // The visible text as stretches of the source; touching stretches are merged.
+  const kept: number[] = [];
+  const keep = (start: number, end: number) => {
+    if (end <= start) return;
+    if (kept.length > 0 && kept[kept.length - 1] === start) kept[kept.length - 1] = end;
+    else kept.push(start, end);
+  };
+  const callAt = (open: number, close: number) =>
+    calls.push(parseCall(source.slice(open + CALL_OPEN.length, close).trim()));
+
   let unclosed = false;
   let pos = 0;
-  // The next opening tag and fence at or after pos, kept between rounds so that each is searched once.
-  let open = -2;
-  let fence = -2;
   for (;;) {
-    if (open !== -1 && open < pos) open = source.indexOf(CALL_OPEN, pos);
-    if (fence !== -1 && fence < pos) fence = source.indexOf(FENCE, pos);
+    const open = opens.next(pos);
+    const fence = fences.next(pos);
     if (open < 0 && fence < 0) {
-      text.push(source.slice(pos));
+      keep(pos, source.length);
       break;
     }
     if (open >= 0 && (fence < 0 || open < fence)) {
-      text.push(source.slice(pos, open));
-      const close = source.indexOf(CALL_CLOSE, open + CALL_OPEN.length);
+      keep(pos, open);
+      const close = closes.next(open + CALL_OPEN.length);
       if (close < 0) {
         unclosed = true;
         break;
       }
-      calls.push(parseCall(source.slice(open + CALL_OPEN.length, close).trim()));
+      callAt(open, close);
       pos = close + CALL_CLOSE.length;
       continue;
     }
-    const next = source.indexOf(FENCE, fence + FENCE.length);
+    keep(pos, fence);
+    const next = fences.next(fence + FENCE.length);
     const closed = next >= 0;
     const end = closed ? next + FENCE.length : source.length;
-    const block = source.slice(fence, end);
-    const lineBreak = block.indexOf("\n");
-    let inner = lineBreak < 0 ? block : block.slice(lineBreak + 1);
-    if (inner.endsWith(FENCE)) inner = inner.slice(0, -FENCE.length);
-    text.push(source.slice(pos, fence));
-    if (!closed && inner.lastIndexOf(CALL_OPEN) > inner.lastIndexOf(CALL_CLOSE)) {
-      unclosed = true;
-      break;
+    const lineBreak = lineBreaks.next(fence);
+    const innerStart = lineBreak >= 0 && lineBreak < end ? lineBreak + 1 : fence;
+    const innerEnd = end - innerStart >= FENCE.length && source.startsWith(FENCE, end - FENCE.length) ? end - FENCE.length : end;
+    if (!closed) {
+      const lastOpen = source.lastIndexOf(CALL_OPEN, innerEnd - CALL_OPEN.length);
+      const lastClose = source.lastIndexOf(CALL_CLOSE, innerEnd - CALL_CLOSE.length);
+      if (lastOpen >= innerStart && lastOpen > lastClose) {
+        unclosed = true;
+        break;
+      }
     }
-    const bodies = onlyCalls(inner);
-    if (bodies) for (const body of bodies) calls.push(parseCall(body));
-    else text.push(block);
+    // Whether the inner text is call blocks and blank space only; the blocks are taken in order.
+    const blocks: number[] = [];
+    let at = innerStart;
+    for (;;) {
+      const o = opens.next(at);
+      if (o < 0 || o + CALL_OPEN.length > innerEnd) break;
+      const c = closes.next(o + CALL_OPEN.length);
+      if (c < 0 || c + CALL_CLOSE.length > innerEnd || !isBlank(source, at, o)) {
+        blocks.length = 0;
+        break;
+      }
+      blocks.push(o, c);
+      at = c + CALL_CLOSE.length;
+    }
+    if (blocks.length > 0 && isBlank(source, at, innerEnd)) {
+      for (let i = 0; i < blocks.length; i += 2) callAt(blocks[i], blocks[i + 1]);
+    } else {
+      keep(fence, end);
+    }
     pos = end;
   }
-  const visible = text.join("").replace(/(?:\r?\n){3,}/g, "\n\n").trim();
+  const pieces: string[] = [];
+  for (let i = 0; i < kept.length; i += 2) pieces.push(source.slice(kept[i], kept[i + 1]));
+  const visible = pieces.join("").replace(/(?:\r?\n){3,}/g, "\n\n").trim();
   return { text: visible, calls, unclosed };
 }
