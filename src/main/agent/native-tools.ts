@@ -46,8 +46,8 @@ export function takesNativeTools(
   catalog: { readonly models: readonly ModelSpec[] } = DEFAULT_PLAN_CONFIG,
 ): boolean {
   if (!model) return false;
-  const spec = modelById(catalog, model);
-  return spec === null || spec.upstream === "openrouter";
+  const listed = modelById(catalog, model);
+  return listed === null || listed.upstream === "openrouter";
 }
 
 /**
