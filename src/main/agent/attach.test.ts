@@ -88,7 +88,7 @@ beforeAll(async () => {
   const files: Record<string, string | Buffer> = {
     "photo.png": png(),
     "photo.jpg": jpeg(),
-    "spec.pdf": await textPdf(),
+    "datasheet.pdf": await textPdf(),
     "scan.pdf": await scannedPdf(),
     "tags.xlsx": await workbook(),
     "report.docx": await wordFile(),
@@ -135,7 +135,7 @@ describe("sendable", () => {
   });
 
   it.each([
-    ["spec.pdf", true],
+    ["datasheet.pdf", true],
     ["report.docx", true],
     ["plan.dxf", true],
     ["plan.dwg", true],
@@ -157,7 +157,7 @@ describe("sendable", () => {
   });
 
   it.each([
-    ["spec.pdf", "spec.pdf: a PDF of 3 pages, its text page by page.", " Cite pages as p. N.", "# p. 1"],
+    ["datasheet.pdf", "datasheet.pdf: a PDF of 3 pages, its text page by page.", " Cite pages as p. N.", "# p. 1"],
     ["report.docx", "report.docx: a Word document as plain text.", "", "Step 1: check valve V-200 opens."],
   ])("converts %s for a model that does not read documents", async (name, opening, cite, first) => {
     const file = await sendable(at(name), null, MAX_CONVERTED_CHARS, false);
@@ -169,7 +169,7 @@ describe("sendable", () => {
   });
 
   it("frames a PDF's pages under headings", async () => {
-    const { kept } = parts(text(await sendable(at("spec.pdf"), null, MAX_CONVERTED_CHARS, false)));
+    const { kept } = parts(text(await sendable(at("datasheet.pdf"), null, MAX_CONVERTED_CHARS, false)));
     expect(kept).toEqual(["# p. 1", PAGES[0], "", "# p. 2", PAGES[1], "", "# p. 3", PAGES[2]]);
   });
 
@@ -346,8 +346,8 @@ describe("cut lines", () => {
 
   it("cuts a real PDF on the page where its text stops", async () => {
     const limit = limitFor(["# p. 1", PAGES[0], "", "# p. 2"], 4);
-    const { cut } = parts(text(await sendable(at("spec.pdf"), null, limit, false)));
-    expect(cut).toBe(`… cut on page 2 of 3 to stay inside tarv's limits: read_file spec.pdf with pages "2-3" for the rest.`);
+    const { cut } = parts(text(await sendable(at("datasheet.pdf"), null, limit, false)));
+    expect(cut).toBe(`… cut on page 2 of 3 to stay inside tarv's limits: read_file datasheet.pdf with pages "2-3" for the rest.`);
   });
 
   it("cuts a .docx framed as text and points to a search, which reaches its text", async () => {

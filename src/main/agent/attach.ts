@@ -201,17 +201,17 @@ async function readHead(path: string, limit: number): Promise<{ lines: string[];
 
   // A line takes at least one character for every three of its UTF-8 bytes.
   const fits = (bytes: number) => used + Math.ceil(bytes / 3) + 1 <= limit;
-  const hold = (piece: Buffer) => {
-    pendingBytes += piece.length;
+  const hold = (bytesOf: Buffer) => {
+    pendingBytes += bytesOf.length;
     if (!fits(pendingBytes)) {
       keeping = false;
       pending = [];
       return;
     }
-    pending.push(Buffer.from(piece));
+    pending.push(Buffer.from(bytesOf));
   };
-  const finish = (piece: Buffer) => {
-    const bytes = pending.length > 0 ? Buffer.concat([...pending, piece]) : piece;
+  const finish = (bytesOf: Buffer) => {
+    const bytes = pending.length > 0 ? Buffer.concat([...pending, bytesOf]) : bytesOf;
     pending = [];
     pendingBytes = 0;
     if (!fits(bytes.length)) {
