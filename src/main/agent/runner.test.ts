@@ -11,7 +11,7 @@ import { configureStore, loadIndex, saveIndex, saveTask } from "../store";
 import { DEFAULT_SETTINGS, indexEntry, type Settings, type StoredTask, type Task, type TaskInput } from "../../shared/types";
 import { auditFile, readLines } from "./audit";
 import { NO_SUCH_TASK, TaskManager, copiedFrom, target, type StartTurn, type TaskManagerOptions } from "./runner";
-import type { Approval, QuestionReply, TaskRun } from "./task-run";
+import { userEntry, type Approval, type QuestionReply, type TaskRun } from "./task-run";
 
 // Every file read and rename goes through here, so tests can see which files were touched.
 vi.mock("node:fs/promises", async (importOriginal) => {
@@ -65,6 +65,26 @@ interface Made {
   removed: string[];
 }
 
+/** A turn that opens as every turn does and stays in progress until Stop or removal ends it. */
+const openTurn: StartTurn = (manager, run, text, files, shown) => {
+  const task = run.stored.task;
+  const controller = new AbortController();
+  run.controller = controller;
+  task.status = "running";
+  if (!shown) manager.push(run, userEntry(task.folder, text, files));
+  run.stored.conversation.push({ role: "user", text, files: [...files], toolResult: false });
+  manager.changed(run);
+  controller.signal.addEventListener(
+    "abort",
+    () => {
+      task.status = "stopped";
+      run.controller = null;
+      manager.changed(run);
+    },
+    { once: true },
+  );
+};
+
 function make(options: TaskManagerOptions = {}, settings: Partial<Settings> = {}, connectors?: ReturnType<typeof fakeConnectors>): Made {
   const emitted: Task[] = [];
   const removed: string[] = [];
@@ -73,7 +93,7 @@ function make(options: TaskManagerOptions = {}, settings: Partial<Settings> = {}
     (task) => emitted.push(structuredClone(task)),
     (id) => removed.push(id),
     { connectors },
-    options,
+    { startTurn: openTurn, ...options },
   );
   return { manager, emitted, removed };
 }

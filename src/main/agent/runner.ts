@@ -29,6 +29,7 @@ import { cutUnits } from "../../shared/text";
 import type { ConnectorManager } from "../connectors/contract";
 import type { DocumentText, DocumentTextFactory } from "../documents/contract";
 import { dataDir, deleteTask, loadIndex, loadTask, loadTasks, saveIndex, saveTask } from "../store";
+import * as tarv from "../tarv";
 import { AuditLog, auditFile } from "./audit";
 import {
   RECENT_TEXTS,
@@ -40,6 +41,7 @@ import {
   type TaskAudit,
   type TaskRun,
 } from "./task-run";
+import { turnStarter } from "./turn";
 
 export { Stopped, type TaskRun } from "./task-run";
 
@@ -69,8 +71,10 @@ export interface OrgHooks {
 }
 
 export interface TaskManagerOptions {
-  /** The turn's start; the turn loop plugs in here. */
+  /** The turn's start; by default the turn loop's. */
   startTurn?: StartTurn;
+  /** The model service client; by default the process's own. */
+  model?: tarv.TarvClient;
   /** Makes the document-text cache over its folder. */
   documentText?: DocumentTextFactory;
   /** The operating system's name of the user, for the first audit line. */
@@ -89,32 +93,6 @@ export interface TaskPatch {
   pinned?: boolean;
   archived?: boolean;
 }
-
-/**
- * Until the turn loop is in place a turn opens as every turn does (status, the user's entry, the
- * conversation) and stays in progress until Stop or removal ends it.
- */
-export const openTurn: StartTurn = (manager, run, text, files, shown) => {
-  const task = run.stored.task;
-  const controller = new AbortController();
-  run.controller = controller;
-  run.agentsStarted = 0;
-  task.status = "running";
-  if (!shown) manager.push(run, userEntry(task.folder, text, files));
-  run.stored.conversation.push({ role: "user", text, files: [...files], toolResult: false });
-  manager.changed(run);
-  controller.signal.addEventListener(
-    "abort",
-    () => {
-      task.status = "stopped";
-      task.thinkingSince = null;
-      task.agents = [];
-      run.controller = null;
-      manager.changed(run);
-    },
-    { once: true },
-  );
-};
 
 function osUser(): string {
   try {
@@ -189,6 +167,7 @@ export class TaskManager {
   prices: Prices | null | undefined = undefined;
   documentText: DocumentText | null = null;
   readonly connectors: ConnectorManager | null;
+  readonly model: tarv.TarvClient;
 
   private readonly turn: StartTurn;
   private readonly makeDocumentText: DocumentTextFactory;
@@ -205,7 +184,8 @@ export class TaskManager {
     options: TaskManagerOptions = {},
   ) {
     this.connectors = org.connectors ?? null;
-    this.turn = options.startTurn ?? openTurn;
+    this.turn = options.startTurn ?? turnStarter();
+    this.model = options.model ?? tarv;
     this.makeDocumentText = options.documentText ?? noDocuments;
     this.userName = options.userName ?? osUser;
   }
