@@ -24,8 +24,10 @@ export interface PreviewApp {
 }
 
 /** Starts the application in preview mode, headless, on a temporary data folder. */
-export async function startPreview(options: Omit<StartOptions, "env"> & { env?: Record<string, string> } = {}): Promise<PreviewApp> {
-  const dataFolder = await mkdtemp(join(tmpdir(), "ostrel-e2e-"));
+export async function startPreview(
+  options: Omit<StartOptions, "env"> & { env?: Record<string, string>; dataFolder?: string } = {},
+): Promise<PreviewApp> {
+  const dataFolder = options.dataFolder ?? (await mkdtemp(join(tmpdir(), "ostrel-e2e-")));
   const desktop = recordingDesktop();
   const app = await startApp({
     desktop: desktop.desktop,
@@ -38,7 +40,7 @@ export async function startPreview(options: Omit<StartOptions, "env"> & { env?: 
     desktop,
     async stop() {
       await app.quit();
-      await rm(dataFolder, { recursive: true, force: true });
+      await rm(dataFolder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

@@ -66,6 +66,8 @@ function socketInodes(pid: number): string[] {
 describe.skipIf(!!skip)("the main window", () => {
   let preview: PreviewApp;
   const page = () => preview.app.window!.page;
+  // The page is still the same document: a marker set on it survives.
+  const samePage = () => page().evaluate(() => (window as unknown as { marker?: number }).marker === 42);
   const opened = () => preview.desktop.calls.filter((c) => c.what === "openExternal").map((c) => c.arg);
 
   beforeAll(async () => {
@@ -77,9 +79,16 @@ describe.skipIf(!!skip)("the main window", () => {
 
   it("loads our page and answers a bridge request", async () => {
     expect(page().url()).toBe(APP_URL);
-    await expect.poll(() => page().getByTestId("version").textContent()).toBe("Version 0.2.6");
+    expect(await page().evaluate(() => window.ostrel.app.version())).toBe("0.2.6");
     expect(await page().title()).toBe("tarv ostrel");
     expect(await page().evaluate(() => [window.ostrel.e2e, window.ostrel.platform])).toEqual([true, process.platform]);
+  });
+
+  it("keeps a marker on the page for the navigation tests", async () => {
+    await page().evaluate(() => {
+      (window as unknown as { marker: number }).marker = 42;
+    });
+    expect(await samePage()).toBe(true);
   });
 
   it("serves the page with its content policy and nothing outside the built window", async () => {
@@ -166,7 +175,7 @@ describe.skipIf(!!skip)("the main window", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(page().url()).toBe(APP_URL);
     expect(page().context().pages()).toHaveLength(1);
-    expect(await page().getByTestId("version").textContent()).toBe("Version 0.2.6");
+    expect(await samePage()).toBe(true);
     if (!external) expect(opened().some((u) => String(u).startsWith("file:"))).toBe(false);
   });
 
@@ -180,7 +189,7 @@ describe.skipIf(!!skip)("the main window", () => {
     });
     await expect.poll(opened).toContain("https://example.org/refresh");
     expect(page().url()).toBe(APP_URL);
-    expect(await page().getByTestId("version").textContent()).toBe("Version 0.2.6");
+    expect(await samePage()).toBe(true);
   });
 
   it("grants the page no permission", async () => {

@@ -1,19 +1,34 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { OWN_KEY_PREFIX } from "../shared/access";
 import { E2E_SWITCH } from "../shared/bridge-wire";
+import type { OrgPolicy, Settings, Task, TaskInput } from "../shared/types";
+import { registerAppMessages, SessionValues, type TaskService } from "./app-messages";
+import { atRestKey, enableAtRest } from "./at-rest";
+import { TaskManager } from "./agent/runner";
+import { MessageRegistry } from "./messages";
 import { APP_VERSION, appRoot, isPackaged, PRODUCT_NAME } from "./platform/app-info";
 import { findBrowser } from "./platform/browser";
 import { ensureDataFolder, resolveDataFolder } from "./platform/data-folder";
 import { systemDesktop, type Desktop } from "./platform/desktop";
-import { NO_KEYCHAIN, type Keychain } from "./platform/keychain";
-import { openWindow, type AppWindow } from "./platform/window";
-import { MessageRegistry } from "./messages";
 import { DialogService } from "./platform/dialogs";
+import { NO_KEYCHAIN, type Keychain } from "./platform/keychain";
+import { openSystemKeychain } from "./platform/secret-store";
+import { acquireInstance } from "./platform/single-instance";
+import { openWindow, type AppWindow } from "./platform/window";
+import { applyPolicy } from "./policy";
 import { registerShellMessages } from "./shell";
+import { configureStore, encryptionAvailable, loadAuth, loadOrgPolicy, loadSettings, saveAuth, saveOrgPolicy, saveSettings } from "./store";
+import { createTarvClient, type TarvClient } from "./tarv";
 
 type Env = Record<string, string | undefined>;
 
 export const WINDOW_SIZE = { width: 1360, height: 880, minWidth: 960, minHeight: 620 };
+
+export const KEEPS_WORKING = {
+  title: "tarv ostrel keeps working",
+  body: "Tasks go on in the background. Open the app from the tray to see them.",
+};
 
 export interface StartOptions {
   env?: Env;
@@ -21,10 +36,10 @@ export interface StartOptions {
   headless?: boolean;
   keychain?: Keychain;
   desktop?: Desktop;
-  /** Called when the last window closed and nothing keeps the application alive. */
-  onQuit?: () => void;
-  /** The folders files may be opened from (every task's folders). */
-  places?: () => readonly string[] | Promise<readonly string[]>;
+  /** The model service client; by default one on TARV_API_URL or the built-in address. */
+  model?: TarvClient;
+  /** Called once the application has quit, with the exit code. */
+  onQuit?: (code: number) => void;
 }
 
 export interface RunningApp {
@@ -33,39 +48,183 @@ export interface RunningApp {
   readonly keychain: Keychain;
   readonly desktop: Desktop;
   readonly dialogs: DialogService;
-  readonly window: AppWindow | null;
   readonly messages: MessageRegistry;
+  readonly tasks: TaskManager;
+  readonly model: TarvClient;
+  readonly window: AppWindow | null;
+  settings(): Settings;
   /** Pushes a named message to the window; dropped when there is none. */
   send(channel: string, payload: unknown): void;
+  /** Shows the main window, making a new one when there is none. */
+  showWindow(): Promise<void>;
+  /** Starts a scheduled task: its id and whether it is still at work. */
+  startScheduled(input: TaskInput, schedule: { name: string }): Promise<{ id: string; working: () => boolean }>;
+  /** Writes every task and closes every connector, then ends the application; a quit during the writing waits for it. */
   quit(): Promise<void>;
 }
 
 /** Preview mode: an unpackaged build started with OSTREL_E2E=1. */
-export function previewMode(env: Env): boolean {
-  return env.OSTREL_E2E === "1" && !isPackaged();
+export function previewMode(env: Env, packaged = isPackaged()): boolean {
+  return env.OSTREL_E2E === "1" && !packaged;
 }
 
-/** Starts the background process's services and opens the main window. */
+/** The title of a scheduled task: the schedule's name, a middle dot, and today's day and short month. */
+export function scheduledTitle(name: string, now = new Date(), locale?: string): string {
+  return `${name} · ${new Intl.DateTimeFormat(locale, { day: "numeric", month: "short" }).format(now)}`;
+}
+
+const working = (t: Task | TaskInput | null) => !!t && "status" in t && (t.status === "running" || t.status === "waiting");
+
+/** Starts the background process's services in order and opens the main window. */
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
   const e2e = previewMode(env);
   const dataFolder = await ensureDataFolder(resolveDataFolder(e2e, env));
-  const keychain = options.keychain ?? NO_KEYCHAIN;
-  const desktop = options.desktop ?? systemDesktop();
-  const headless = options.headless ?? (e2e && env.OSTREL_HEADLESS === "1");
 
+  let win: AppWindow | null = null;
+  let opening: Promise<AppWindow> | null = null;
+  let showRequested = false;
+  let started: RunningApp | null = null;
+  const lock = await acquireInstance(dataFolder, () => {
+    showRequested = true;
+    void started?.showWindow();
+  });
+  if (!lock.first) {
+    options.onQuit?.(0);
+    throw Object.assign(new Error("tarv ostrel is already running on this data folder; its window was asked to show."), { code: "ALREADY_RUNNING" });
+  }
+
+  const desktop = options.desktop ?? systemDesktop();
+  const keychain = options.keychain ?? (e2e ? NO_KEYCHAIN : await openSystemKeychain({ env }));
+  const headless = options.headless ?? (e2e && env.OSTREL_HEADLESS === "1");
+  const model = options.model ?? createTarvClient({ apiUrl: env.TARV_API_URL || undefined });
   const messages = new MessageRegistry();
-  messages.handle("app:version", () => APP_VERSION);
+
+  configureStore({ dataDir: dataFolder, keychain, preview: e2e });
+  let settings = await loadSettings();
+  enableAtRest(await atRestKey(dataFolder, keychain, e2e));
+  let orgPolicy: OrgPolicy | null = await loadOrgPolicy();
+
+  const tasks = new TaskManager(
+    () => applyPolicy(settings, orgPolicy),
+    (task) => messages.send("task:changed", task),
+    (id) => messages.send("task:removed", id),
+    { policy: () => orgPolicy, audit: (events) => messages.send("org:audit", events), connectors: null },
+  );
+  await tasks.load();
+  const retention = () => (tasks as unknown as { applyRetention?: () => Promise<void> }).applyRetention?.() ?? Promise.resolve();
+  void retention().catch(() => undefined);
+
+  if (e2e) model.setAccess({ mode: "own-key", key: env.TARV_EVAL_KEY || OWN_KEY_PREFIX + "0".repeat(64) });
+
+  const taskService: TaskService = {
+    list: () => tasks.list(),
+    open: (id) => tasks.open(id),
+    create: async (input) => tasks.create(input),
+    send: (id, text, files) => tasks.send(id, text, files),
+    stop: (id) => tasks.stop(id),
+    remove: (id) => tasks.remove(id),
+    respond: (id, callId, decision, edited) => tasks.respond(id, callId, decision, edited),
+    revert: (id, callId, force) => undoOf(tasks).revert(id, callId, force),
+    revertAll: (id, force) => undoOf(tasks).revertAll(id, force),
+    update: (id, patch) => tasks.update(id, patch),
+    setReferences: (id, folders) => tasks.setReferences(id, folders),
+    search: (query) => tasks.search(query),
+    answer: (id, callId, answers) => tasks.answer(id, callId, answers),
+    setSkills: (id, skills) => tasks.setSkills(id, skills),
+    setConnectors: (id, connectors) => tasks.setConnectors(id, connectors),
+    applyRetention: retention,
+    resetAccount: () => {
+      tasks.accountSkills = null;
+      tasks.prices = undefined;
+    },
+  };
+
+  registerAppMessages(messages, {
+    e2e,
+    version: APP_VERSION,
+    settings: () => settings,
+    replaceSettings: async (next) => {
+      settings = next;
+      await saveSettings(next);
+    },
+    policy: () => orgPolicy,
+    replacePolicy: async (next) => {
+      orgPolicy = next;
+      await saveOrgPolicy(next);
+    },
+    session: new SessionValues(await loadAuth(), saveAuth),
+    tasks: taskService,
+    model,
+    encrypted: encryptionAvailable,
+  });
+
   const dialogs = new DialogService((view) => win?.showDialog(view));
-  registerShellMessages(messages, { opener: desktop, dialogs, places: () => options.places?.() ?? [] });
+  registerShellMessages(messages, { opener: desktop, dialogs, places: () => tasks.places() });
 
   const root = appRoot();
   const bridgeScript = await readFile(join(root, "dist", "bridge", "bridge.js"), "utf8").catch(() => {
     throw new Error("The window has not been built yet. Run npm start, which builds it first.");
   });
+  const browserPath = findBrowser(env);
 
-  let win: AppWindow | null = null;
-  let quitting: Promise<void> | null = null;
+  let quitting = false;
+  let toldKeepsWorking = false;
+  let done: Promise<void> | null = null;
+  let writeAgain = false;
+  let browserClosing: Promise<void> = Promise.resolve();
+
+  const createWindow = async (): Promise<AppWindow> => {
+    const w = await openWindow({
+      browserPath,
+      profileDir: join(dataFolder, "browser"),
+      rendererDir: join(root, "dist", "renderer"),
+      bridgeScript,
+      pageSwitches: e2e ? [E2E_SWITCH] : [],
+      headless,
+      width: WINDOW_SIZE.width,
+      height: WINDOW_SIZE.height,
+      onRequest: (channel, args) => messages.request(channel, args),
+      onMessage: (channel, args) => messages.message(channel, args),
+      onDialog: (op, [id, ...args]) => {
+        switch (op) {
+          case "list":
+            return dialogs.list(id, args[0]);
+          case "kind":
+            return dialogs.kind(id, args[0]);
+          case "makeFolder":
+            return dialogs.makeFolder(id, args[0], args[1]);
+          case "answer":
+            return dialogs.answer(id, args[0]);
+          default:
+            return Promise.reject(new Error("That dialog is not open."));
+        }
+      },
+      openExternal: (url) => void desktop.openExternal(url).catch(() => false),
+    });
+    win = w;
+    messages.setTarget(w);
+    w.onClosed(() => {
+      if (win !== w) return;
+      dialogs.cancel();
+      messages.setTarget(null);
+      win = null;
+      // The page is gone: its browser goes too, and a quit waits for it.
+      browserClosing = w.close();
+      if (quitting) return;
+      // Closing the window while tasks work leaves them working; otherwise the application quits.
+      if (tasks.busy()) {
+        if (!toldKeepsWorking) {
+          toldKeepsWorking = true;
+          void desktop.notify({ ...KEEPS_WORKING, silent: true }).catch(() => false);
+        }
+      } else if (process.platform !== "darwin") {
+        void app.quit();
+      }
+    });
+    await w.ready;
+    return w;
+  };
 
   const app: RunningApp = {
     e2e,
@@ -73,61 +232,65 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     keychain,
     desktop,
     dialogs,
+    messages,
+    tasks,
+    model,
     get window() {
       return win;
     },
-    messages,
-    send(channel, payload) {
-      messages.send(channel, payload);
+    settings: () => settings,
+    send: (channel, payload) => messages.send(channel, payload),
+    async showWindow() {
+      if (quitting) return;
+      if (win && !win.closed) return win.show();
+      opening ??= createWindow().finally(() => {
+        opening = null;
+      });
+      await opening;
+    },
+    async startScheduled(input, schedule) {
+      if (!model.hasAccess()) throw new Error("Not signed in yet.");
+      const task = tasks.create(input);
+      await tasks.update(task.id, { title: scheduledTitle(schedule.name) });
+      return { id: task.id, working: () => working(tasks.get(task.id)) };
     },
     quit() {
-      quitting ??= (async () => {
+      quitting = true;
+      if (done) {
+        // A quit during the writing writes again once the writing under way has settled.
+        writeAgain = true;
+        return done;
+      }
+      done = (async () => {
+        do {
+          writeAgain = false;
+          await Promise.allSettled([tasks.flush()]);
+        } while (writeAgain);
+        await opening?.catch(() => undefined);
         const w = win;
         win = null;
-        await w?.close();
+        messages.setTarget(null);
+        await Promise.all([w?.close(), browserClosing]);
+        await lock.release();
+        options.onQuit?.(0);
       })();
-      return quitting;
+      return done;
     },
   };
 
-  win = await openWindow({
-    browserPath: findBrowser(env),
-    profileDir: join(dataFolder, "browser"),
-    rendererDir: join(root, "dist", "renderer"),
-    bridgeScript,
-    pageSwitches: e2e ? [E2E_SWITCH] : [],
-    headless,
-    width: WINDOW_SIZE.width,
-    height: WINDOW_SIZE.height,
-    onRequest: (channel, args) => messages.request(channel, args),
-    onMessage: (channel, args) => messages.message(channel, args),
-    onDialog: (op, [id, ...args]) => {
-      switch (op) {
-        case "list":
-          return dialogs.list(id, args[0]);
-        case "kind":
-          return dialogs.kind(id, args[0]);
-        case "makeFolder":
-          return dialogs.makeFolder(id, args[0], args[1]);
-        case "answer":
-          return dialogs.answer(id, args[0]);
-        default:
-          return Promise.reject(new Error("That dialog is not open."));
-      }
-    },
-    openExternal(url) {
-      desktop.openExternal(url).catch(() => undefined);
-    },
-  });
-  messages.setTarget(win);
-  win.onClosed(() => {
-    dialogs.cancel();
-    messages.setTarget(null);
-    win = null;
-    void app.quit().then(() => options.onQuit?.());
-  });
-  await win.ready;
+  started = app;
+  await app.showWindow();
+  if (showRequested) await app.showWindow();
   return app;
+}
+
+function undoOf(tasks: TaskManager) {
+  const t = tasks as unknown as Partial<Pick<TaskService, "revert" | "revertAll">>;
+  const missing = () => Promise.reject(new Error("Undo is not available in this build."));
+  return {
+    revert: (id: string, callId: string, force: boolean) => (t.revert ? t.revert.call(tasks, id, callId, force) : missing()),
+    revertAll: (id: string, force: boolean) => (t.revertAll ? t.revertAll.call(tasks, id, force) : missing()),
+  };
 }
 
 export { PRODUCT_NAME };
