@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startModelService, type ModelService } from "../dev/model-service";
+import { chatAnswer, startModelService, type ModelService } from "../dev/model-service";
 import { OWN_KEY_PREFIX } from "../src/shared/access";
 import type { TaskInput } from "../src/shared/types";
 import { previewMode, scheduledTitle, startApp } from "../src/main/app";
@@ -117,6 +117,8 @@ describe.skipIf(!!skip)("starting and quitting", () => {
     const busy = await startPreview({ dataFolder: data, env: { TARV_API_URL: service.url } });
     try {
       const work = await mkdtemp(join(root, "work-"));
+      // The model takes its time, so the task is at work when the window closes.
+      service.script("Check the IO list", { status: 200, body: chatAnswer("Done."), delayMs: 8000 });
       busy.app.tasks.create(input(work));
       await busy.app.window!.page.close();
       await expect.poll(() => busy.app.window).toBeNull();

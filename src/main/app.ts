@@ -110,6 +110,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     (task) => messages.send("task:changed", task),
     (id) => messages.send("task:removed", id),
     { policy: () => orgPolicy, audit: (events) => messages.send("org:audit", events), connectors: null },
+    { model },
   );
   await tasks.load();
   const retention = () => (tasks as unknown as { applyRetention?: () => Promise<void> }).applyRetention?.() ?? Promise.resolve();
