@@ -1,22 +1,16 @@
-import { StrictMode, useEffect, useState } from "react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { ostrel } from "./lib/ostrel";
+import "./index.css";
+import { App } from "./App";
+import { waitForFonts } from "./lib/fonts";
 
-function Placeholder() {
-  const [version, setVersion] = useState<string | null>(null);
-  useEffect(() => {
-    ostrel.app.version().then(setVersion, () => setVersion(null));
-  }, []);
-  return (
-    <main className="placeholder">
-      <h1>tarv ostrel</h1>
-      <p data-testid="version">{version ? `Version ${version}` : "Starting…"}</p>
-    </main>
+async function start(): Promise<void> {
+  await waitForFonts(document.fonts);
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
   );
 }
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+void start();

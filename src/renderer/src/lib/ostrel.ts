@@ -6,5 +6,5 @@ declare global {
   }
 }
 
-/** The bridge to the background process, the window's only way out. */
-export const ostrel: Ostrel = window.ostrel;
+/** The bridge to the background process, the window's only way out. Outside the window it is absent. */
+export const ostrel: Ostrel = (globalThis as { ostrel?: Ostrel }).ostrel as Ostrel;
