@@ -1,7 +1,7 @@
 // Builds the background process, the bridge script and the window.
 // With --stale only the outputs older than their sources are rebuilt.
 import { build as esbuild } from "esbuild";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -22,11 +22,23 @@ function newest(paths) {
   return latest;
 }
 
-function stale(output, sources) {
+function stale(output, sources, stamp) {
   const out = join(root, output);
   if (!existsSync(out)) return true;
+  if (stamp && readStamp(stamp.file) !== stamp.value) return true;
   return newest(sources) > statSync(out).mtimeMs;
 }
+
+function readStamp(file) {
+  try {
+    return readFileSync(join(root, file), "utf8");
+  } catch {
+    return null;
+  }
+}
+
+// The window is built for one account backend address; a build for another is stale.
+const backendStamp = () => ({ file: "dist/renderer/.backend", value: process.env.VITE_BACKEND_URL ?? "" });
 
 const COMMON = ["package.json", "package-lock.json", "scripts/build.mjs"];
 
@@ -67,16 +79,19 @@ const targets = [
     name: "window",
     output: "dist/renderer/index.html",
     sources: ["src/renderer", "src/shared", "vite.config.ts", ...COMMON],
+    stamp: backendStamp,
     run: async () => {
       const { build } = await import("vite");
-      await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+      await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn", mode: "production" });
+      const stamp = backendStamp();
+      writeFileSync(join(root, stamp.file), stamp.value);
     },
   },
 ];
 
 export async function buildAll({ onlyStale = false } = {}) {
   for (const t of targets) {
-    if (onlyStale && !stale(t.output, t.sources)) continue;
+    if (onlyStale && !stale(t.output, t.sources, t.stamp?.())) continue;
     await t.run();
   }
 }

@@ -1,6 +1,17 @@
-// Tests that start the application need the built window and bridge script.
+// Tests that start the application need the built window and bridge script. The window is built
+// for a backend address that nothing serves, so preview mode shows the workspace.
+export const TEST_BACKEND_URL = "https://backend.ostrel.localhost";
+
 export default async function setup(): Promise<void> {
+  process.env.VITE_BACKEND_URL ??= TEST_BACKEND_URL;
   // @ts-expect-error plain JavaScript build script without types
   const { buildAll } = await import("../scripts/build.mjs");
-  await buildAll({ onlyStale: true });
+  // Vitest sets NODE_ENV to "test", which would build React for development.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await buildAll({ onlyStale: true });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }
