@@ -146,6 +146,7 @@ const callReply = (tool: string, input: object, text = "") =>
 describe("a turn that ends done", () => {
   it("ends on a finished reply with one request, and audits the message, the request and the status", async () => {
     const { manager, create } = setup();
+    manager.prices = { input: 1, output: 4, currency: "EUR" };
     const text = prompt("List the pump alarms");
     svc.script(text, { body: chatAnswer("There are **12** pump alarms.", { id: "req-1", usage: { prompt_tokens: 40, completion_tokens: 9 } }) });
     const run = await ended(manager, create(text).id);
@@ -162,7 +163,9 @@ describe("a turn that ends done", () => {
     const events = await trail(run);
     expect(events.map((e) => e.type)).toEqual(["task", "message", "request", "status"]);
     expect(events[1]).toMatchObject({ text, files: [] });
-    expect(events[2]).toMatchObject({ agent: null, requestId: "req-1", input: 40, output: 9, files: 0, cost: null });
+    // Priced by the own key's prices, per million tokens.
+    expect(events[2]).toMatchObject({ agent: null, requestId: "req-1", input: 40, output: 9, files: 0, cost: (40 + 9 * 4) / 1e6 });
+    expect([task.usage.cost, task.usage.currency]).toEqual([(40 + 9 * 4) / 1e6, "EUR"]);
     expect(events[3]).toEqual(expect.objectContaining({ status: "done" }));
     expect(events[3]).not.toHaveProperty("detail");
   });
@@ -196,6 +199,7 @@ describe("replies without calls", () => {
     ["I'll check the drawings next.", "says what you will do next"],
     ["Here is the list.\n\nNext, I will export it to a workbook.", "says what you will do next"],
     ["Now let me check the tags.", "says what you will do next"],
+    ["Then, I'm going to compare the revisions.", "says what you will do next"],
     ["let me check the tags.", "says what you will do next"],
     ["Let me know if you need more.", undefined],
     ["I’ll check the drawings next.", undefined], // only the plain apostrophe counts
@@ -386,6 +390,7 @@ describe("the budget", () => {
     [7, "USD", "$7.00"],
     [12.5, null, "12.50"],
     [1234.5, null, "1234.50"],
+    [3, "euro", "3.00 euro"], // a code the service sent that is none
   ] as [number, string | null, string][])("money(%d, %s) is %s", (amount, currency, text) => {
     expect(money(amount, currency)).toBe(text);
   });
@@ -543,6 +548,23 @@ describe("messages sent during a turn", () => {
     expect(conversation[0].text).toBe(brief);
     expect(run.stored.task.timeline.at(-1)).toMatchObject({ kind: "assistant", agent: "drawing 4" });
     expect((await trail(run)).at(-1)).toMatchObject({ type: "request", agent: "drawing 4" });
+  });
+});
+
+describe("stop", () => {
+  it("ends a turn waiting on the model service as stopped", async () => {
+    const { manager, create } = setup();
+    const text = prompt("Read the long specification");
+    svc.script(text, { body: chatAnswer("Too late."), delayMs: 5_000 });
+    const { id } = create(text);
+    await until(() => requestsOf(text).length === 1 && manager.require(id).stored.task.thinkingSince !== null);
+    manager.stop(id);
+    const run = await ended(manager, id);
+
+    const task = run.stored.task;
+    expect([task.status, task.thinkingSince, task.usage.requests]).toEqual(["stopped", null, 0]);
+    expect(notices(run)).toEqual([["info", "Stopped."]]);
+    expect((await trail(run)).map((e) => e.type)).toEqual(["task", "message", "status"]);
   });
 });
 

@@ -162,7 +162,7 @@ export function readsFiles(
 const PARAGRAPH_BREAK = /\r?\n\s*\n/;
 const SENTENCE_END = /(?<=[.!:…])\s+/;
 const ANNOUNCES =
-  /^(?:(?:now|next|first|then),?\s+)?(?:i'll|i will|i am going to|i'm going to|i shall|let me(?!\s+know\b)|let's)\b/i;
+  /^(?:now\s+|(?:next|first|then),?\s+)?(?:i'll|i will|i am going to|i'm going to|i shall|let me(?!\s+know\b)|let's)\b/i;
 
 /** Why a reply without calls reads as unfinished, or none when it reads as finished. */
 export function unfinished(text: string, todos: readonly Todo[]): string | undefined {
