@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { spawn } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -233,7 +234,15 @@ process.stdout.write(JSON.stringify({
       expect(took).toBeGreaterThanOrEqual(SECRET_STORE_TIMEOUT_MS - 50);
       expect(took).toBeLessThan(SECRET_STORE_TIMEOUT_MS + 3000);
       const [pid] = (await readFile(pids, "utf8")).trim().split("\n").map(Number);
-      expect(() => process.kill(pid, 0)).toThrow();
+      // The child is killed at the limit; it is gone (or a zombie waiting to be reaped) shortly after.
+      const alive = () => {
+        try {
+          return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(alive, { timeout: 3000 }).toBe(false);
     } finally {
       service.thaw();
       await rm(bin, { recursive: true, force: true });
