@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DrawContext } from "./draw";
-import { type BuiltDrawing, overlaps, panelChecks, summariseDrawing, textChecks } from "./review";
+import { type DrawingFacts, overlaps, panelChecks, summariseDrawing, textChecks } from "./review";
 import { DRAWING, type Drawing } from "./spec";
 
 const context = (more: Partial<DrawContext> = {}): DrawContext => ({
@@ -183,7 +183,7 @@ describe("text review", () => {
 });
 
 describe("summary", () => {
-  const facts = (more: Partial<BuiltDrawing> = {}): BuiltDrawing => ({
+  const facts = (more: Partial<DrawingFacts> = {}): DrawingFacts => ({
     size: { w: 1200.5, h: 800 },
     counts: { rect: 3, text: 1 },
     layers: ["0", "OUTLINE", "TEXT"],

@@ -1,23 +1,12 @@
 import { cutUnits } from "../../../shared/text";
+import type { BuiltDrawing } from "./build";
 import { type DrawContext, describe, draw } from "./draw";
 import { type Box, Sink, f } from "./sink";
 import type { Drawing, Entity, EntityKind, EntityOf } from "./spec";
 import { textCorners } from "./text";
 
-/**
- * What the summary reads of a built drawing. The full build result carries more (the file's text,
- * the record count, the placed sheet, the warnings) and extends this.
- */
-export interface BuiltDrawing {
-  /** The content's extents in drawing units, none when nothing left any. */
-  size: { w: number; h: number } | undefined;
-  /** Top-level entities per kind, keys in the order of each kind's first appearance. */
-  counts: Partial<Record<EntityKind, number>>;
-  /** The layer table's names, in order. */
-  layers: string[];
-  /** Library blocks written to the file, in the order they were built. */
-  fromLibraries: string[];
-}
+/** What the summary reads of a built drawing. */
+export type DrawingFacts = Pick<BuiltDrawing, "size" | "counts" | "layers" | "fromLibraries">;
 
 const TOLERANCE = 1e-6;
 const MOST_ITEMS = 2_000;
@@ -150,7 +139,7 @@ export function textChecks(
 const MOST_LIBRARY_NAMES = 12;
 
 /** Three lines: the content's size (and sheet), what was drawn, and the layers. */
-export function summariseDrawing(spec: Pick<Drawing, "units" | "sheet" | "blocks">, built: BuiltDrawing): string[] {
+export function summariseDrawing(spec: Pick<Drawing, "units" | "sheet" | "blocks">, built: DrawingFacts): string[] {
   let size = built.size ? `${f(built.size.w)} × ${f(built.size.h)} ${spec.units ?? "mm"}` : "empty";
   if (spec.sheet) {
     const { sheet } = spec;
