@@ -129,7 +129,7 @@ function companySheet(block: ReturnType<typeof titleBlock>, sheet: Record<string
       sheet: {
         size: "A3",
         title: { number: "D-4711", company: "", drawn: "" },
-        title_block: { block: "company_tb", attributes: { KUNDE: "ACME", "drawing no.": "D-0815" } },
+        title_block: { block: "company_tb", attributes: { KUNDE: "ACME", sheet: "2/3" } },
         ...sheet,
       },
     }),
@@ -154,11 +154,11 @@ describe("company title block", () => {
     expect(Object.fromEntries(attribs)).toEqual({
       ZEICHNUNGSNUMMER: "D-4711",
       "DWG-NO": "D-4711",
-      DRAWING_NO_: "D-0815",
+      DRAWING_NO_: "D-4711",
       MASSSTAB: "1:1",
       GEZ: "x",
       KUNDE: "ACME",
-      SHEET: "1/1",
+      SHEET: "2/3",
     });
 
     const rects = frame.filter((r) => r.type === "POLYLINE");
@@ -185,6 +185,9 @@ describe("company title block", () => {
     const frame = frameOf(built.dxf);
     expect(frame.map((r) => r.type)).toEqual(["INSERT", ...Array(7).fill("ATTRIB"), "SEQEND"]);
     expect(nums(frame[0], 10, 20)).toEqual([-25 + 60, -45 + 25]);
+    // Without a title record the sheet field still reads 1/1; empty fields keep the block's defaults.
+    const attribs = new Map(frame.filter((r) => r.type === "ATTRIB").map((r) => [get(r, 2), get(r, 1)]));
+    expect([attribs.get("SHEET"), attribs.get("MASSSTAB"), attribs.get("DWG-NO")]).toEqual(["1/1", "1:1", "x"]);
     expect(headerVars(built.dxf).find(([name]) => name === "$EXTMIN")?.[1]).toEqual(["-25", "-45", "0"]);
   });
 
