@@ -6,3 +6,7 @@ export * from "./text";
 export * from "./validate";
 
 import "./run-command";
+import "./list-dir";
+import "./read-file";
+import "./find-files";
+import "./search-text";
