@@ -52,17 +52,13 @@ export const findFiles = defineTool({
 
     const found: string[] = [];
     if (patterns.length > 0) {
-      const stream = fg.stream(patterns, options);
-      try {
-        for await (const entry of stream) {
-          const path = resolve(folder, String(entry));
-          const rel = relative(folder, path);
-          if (rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) continue;
-          found.push(show(context, path));
-          if (found.length >= MAX_FOUND) break;
-        }
-      } finally {
-        (stream as NodeJS.ReadableStream & { destroy(): void }).destroy();
+      // Leaving the loop ends the stream, and with it the walk.
+      for await (const entry of fg.stream(patterns, options)) {
+        const path = resolve(folder, String(entry));
+        const rel = relative(folder, path);
+        if (rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) continue;
+        found.push(show(context, path));
+        if (found.length >= MAX_FOUND) break;
       }
     }
     if (found.length === 0) return ok(`No files match ${written}.`);

@@ -93,7 +93,7 @@ export const readFile = defineTool({
  * Numbered lines of a text file from line `offset`, within the read limits. The file is read in chunks
  * and closed as soon as the window is full, so a long file is never read to its end.
  */
-export async function readText(file: FoundFile, offset: number, limit: number): Promise<ToolResult> {
+async function readText(file: FoundFile, offset: number, limit: number): Promise<ToolResult> {
   const handle = await open(file.path, "r");
   try {
     const reader = new LineReader(handle);

@@ -61,7 +61,7 @@ export const searchText = defineTool({
     if (!info.isDirectory() && !info.isFile()) return fail(`${written} is not a regular file and cannot be searched.`);
     if (info.isFile() && info.size > MAX_SINGLE_FILE_BYTES) {
       return fail(
-        `${written} is ${formatBytes(info.size)}; search_text searches one file of up to 20 MB. ` +
+        `${written} is ${formatBytes(info.size)}; search_text searches one file of up to ${MAX_SINGLE_FILE_BYTES / 1_000_000} MB. ` +
           "Read it in parts with read_file (offset and limit), or search its folder.",
       );
     }

@@ -1,5 +1,5 @@
-// Folders and files the user may not open. Root may open anything, so the tools run here in a process of
-// an unprivileged user.
+// Folders and files the user may not open. Root may open anything, so under root the tools run here in a
+// process of an unprivileged user.
 import { execFile } from "node:child_process";
 import { chmod, mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,10 +13,14 @@ import type { ToolResult } from "./contract";
 
 const NOBODY = ["--reuid=65534", "--regid=65534", "--clear-groups"];
 
+const asRoot = process.getuid?.() === 0;
+
 const needs =
   process.platform !== "linux"
     ? "these permissions are set the Linux way"
-    : missingProgram("setpriv", "install Debian's util-linux package");
+    : asRoot
+      ? missingProgram("setpriv", "install Debian's util-linux package")
+      : null;
 
 const RUNNER = `
 import { runTool } from "./contract";
@@ -36,7 +40,9 @@ let root = "";
 let script = "";
 
 async function asNobody(folder: string): Promise<{ list: ToolResult; search: ToolResult }> {
-  const { stdout } = await promisify(execFile)("setpriv", [...NOBODY, process.execPath, script, folder]);
+  const { stdout } = asRoot
+    ? await promisify(execFile)("setpriv", [...NOBODY, process.execPath, script, folder])
+    : await promisify(execFile)(process.execPath, [script, folder]);
   return JSON.parse(stdout) as { list: ToolResult; search: ToolResult };
 }
 
