@@ -1,7 +1,6 @@
 // A turn: the engine's answer to one message of the user. Its loop alternates model requests and tool
 // calls until a reply reads as finished, the step limit is reached, the user stops it, it pauses or it fails.
 import { randomUUID } from "node:crypto";
-import { join } from "node:path";
 import { packById } from "../../shared/packs";
 import { DEFAULT_PLAN_CONFIG, modelById, type ModelSpec } from "../../shared/plans";
 import {
@@ -13,7 +12,6 @@ import {
   type TaskStatus,
   type Todo,
 } from "../../shared/types";
-import { dataDir } from "../store";
 import { TarvError, type ChatMessage, type ChatReply, type NativeTool, type OfficialSkill, type TarvClient } from "../tarv";
 import { stepTools } from "./native-tools";
 import { isCallError, parseReply, toolResultBlock, type ParsedCall, type ToolCall } from "./protocol";
@@ -22,7 +20,8 @@ import { buildRequest, type RequestStats } from "./request";
 import type { StartTurn, TaskManager } from "./runner";
 import { systemPrompt, type PromptOptions, type PromptUserSkill } from "./system";
 import { type TaskRun, userEntry } from "./task-run";
-import { TOOLS, runTool, validateInput, type ToolContext, type ToolDefinition, type ToolResult } from "./tools";
+import { Pipeline, type PipelineOptions } from "./pipeline";
+import type { ToolDefinition, ToolResult } from "./tools";
 import { display } from "./workspace";
 
 /** `max_tokens` of every step's request. */
@@ -39,8 +38,7 @@ export const PARALLEL_AGENTS = 3;
 export const SUB_AGENT_STEPS = 20;
 /** Sub-agents one turn may start. */
 export const AGENTS_PER_TURN = 12;
-/** Characters of a result a tool card shows. */
-export const MAX_CARD_OUTPUT = 6_000;
+export { MAX_CARD_OUTPUT } from "./pipeline";
 
 export const STEP_LIMIT_PROMPT =
   "The step limit of this turn is reached, and no more tools can run. Do not write any tool call. " +
@@ -122,10 +120,12 @@ interface AccountMembers {
 }
 
 export interface TurnOptions {
-  /** Runs each parsed call; by default validated and run straight from the tool table. */
+  /** Runs each parsed call; by default the tool-call pipeline. */
   call?: RunCall;
-  /** The table the default call runner looks tools up in. */
+  /** The table the pipeline looks tools up in; the registered tools by default. */
   tools?: readonly ToolDefinition[];
+  /** The pipeline's other seams. */
+  pipeline?: PipelineOptions;
   /** The model catalog; the built-in one by default. */
   catalog?: { readonly models: readonly ModelSpec[] };
 }
@@ -226,50 +226,6 @@ function errorText(err: unknown): string {
   return text.trim() === "" ? NO_MESSAGE : text;
 }
 
-/**
- * The call runner the loop uses until the tool-call pipeline is in place: the call validated against the
- * tool's schema and run. Only tools of the kinds that never wait for the user run; edits, commands and
- * connector calls are refused, since there is no approval step to ask.
- */
-export function directCall(manager: TaskManager, table: readonly ToolDefinition[] = TOOLS): RunCall {
-  return async (run, call, signal, agent) => {
-    if (isCallError(call)) return { tool: "unknown", ok: false, text: call.error, attach: [] };
-    const tool = table.find((t) => t.name === call.tool);
-    if (!tool) return { tool: call.tool, ok: false, text: `There is no tool named "${call.tool}".`, attach: [] };
-    const checked = validateInput(tool, call.input);
-    if (!checked.ok) return { tool: tool.name, ok: false, text: checked.text, attach: [] };
-    if (tool.kind !== "read") {
-      const text = `${tool.name} needs the user's approval, which this build cannot ask for yet. Do the work with the reading tools, or tell the user what to do.`;
-      return { tool: tool.name, ok: false, text, attach: [] };
-    }
-    const task = run.stored.task;
-    const context: ToolContext = {
-      folder: task.folder,
-      references: await manager.toolPlaces(task),
-      signal,
-      docs: manager.docs(),
-      scratch: join(dataDir(), "scratch"),
-      strict: manager.settings().strict,
-      renderPages: () => Promise.reject(new Error("Page images cannot be made in this build.")),
-      printDrawing: () => Promise.reject(new Error("Drawings cannot be printed in this build.")),
-      setTodos: (list) => {
-        if (agent) return;
-        task.todos = list;
-        manager.changed(run);
-      },
-      useSkill: () => "Skills cannot be loaded in this build. Carry on without it.",
-      addOutput: (path) => {
-        task.outputs = [path, ...task.outputs.filter((p) => p !== path)].slice(0, 50);
-        manager.changed(run);
-      },
-    };
-    const result = await runTool(tool, checked.input, context);
-    if (signal.aborted) throw signal.reason;
-    await manager.remember(run, result.text, result.attach ?? []);
-    return { tool: tool.name, ok: result.ok, text: result.text, attach: result.attach ?? [], result };
-  };
-}
-
 /** What one loop keeps across its steps. */
 interface LoopState {
   guard: RepeatGuard;
@@ -285,7 +241,8 @@ export class TurnLoop {
     readonly manager: TaskManager,
     options: TurnOptions = {},
   ) {
-    this.call = options.call ?? directCall(manager, options.tools);
+    this.call =
+      options.call ?? new Pipeline(manager, { ...options.pipeline, ...(options.tools ? { tools: options.tools } : {}) }).runCall;
     this.catalog = options.catalog ?? DEFAULT_PLAN_CONFIG;
   }
 

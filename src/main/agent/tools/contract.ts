@@ -75,6 +75,8 @@ export interface CallPlan {
   /** Why the call asks, with the confirmation key of a confirmed read; absent when it does not ask. */
   ask?: { why: string; key?: string };
   connector: ConnectorCallInfo;
+  /** Masks the connector's secrets in a text, as `request` is masked; the user's version is recorded through it. */
+  mask?(text: string): string;
   /** Runs the call with the user's version of the editable text, or none when unchanged. */
   run(edited: string | undefined): Promise<ToolResult>;
 }
