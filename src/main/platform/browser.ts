@@ -31,6 +31,24 @@ function usualPlaces(env: Env): string[] {
   return ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/snap/bin/chromium", "/usr/bin/google-chrome", "/opt/google/chrome/chrome", "/usr/bin/microsoft-edge"];
 }
 
+/** Switches every browser we start takes: no first-run screens, no background traffic, no permission prompts. */
+export const QUIET_SWITCHES: readonly string[] = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  // Pages reach nothing of the system: no permission is ever granted.
+  "--deny-permission-prompts",
+  "--disable-features=Translate,MediaRouter,OptimizationHints",
+];
+
+/** The browser's own sandbox stays on for every user but root, whom Chromium refuses to sandbox. */
+export function browserSandbox(): boolean {
+  return process.getuid?.() !== 0;
+}
+
 export const NO_BROWSER_MESSAGE =
   "No Chromium-family browser was found for the window. Install Chromium, Google Chrome or Microsoft Edge, or set OSTREL_BROWSER to the browser's program.";
 

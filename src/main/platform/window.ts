@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import { writeAtomic } from "../write-atomic";
+import { browserSandbox, QUIET_SWITCHES } from "./browser";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import type { BridgeBoot, DialogOp, HostToPage, PageToHost } from "../../shared/bridge-wire";
 
@@ -49,7 +50,7 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
-const MIME: Record<string, string> = {
+export const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
@@ -111,20 +112,7 @@ function bootScript(bridge: string, boot: BridgeBoot): string {
 }
 
 function launchArgs(opts: WindowOptions): string[] {
-  const args = [
-    `--app=about:blank`,
-    `--window-size=${opts.width},${opts.height}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-quic",
-    // The page reaches nothing of the system but through the bridge: no permission is ever granted.
-    "--deny-permission-prompts",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
-  ];
-  return args;
+  return [`--app=about:blank`, `--window-size=${opts.width},${opts.height}`, ...QUIET_SWITCHES];
 }
 
 /**
@@ -155,7 +143,6 @@ async function prepareProfile(profileDir: string): Promise<void> {
 
 /** Opens the main window: a browser window whose only page is ours, driven over a pipe. */
 export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
-  const asRoot = process.getuid?.() === 0;
   await prepareProfile(opts.profileDir);
   const context: BrowserContext = await chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.browserPath,
@@ -163,7 +150,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     args: launchArgs(opts),
     // Playwright's own start page would open a second window beside the app window.
     ignoreDefaultArgs: ["about:blank"],
-    chromiumSandbox: !asRoot,
+    chromiumSandbox: browserSandbox(),
     viewport: null,
     serviceWorkers: "block",
     acceptDownloads: false,
