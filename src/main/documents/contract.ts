@@ -53,15 +53,17 @@ export type Summarise = (path: string) => Promise<ExportSummary | null>;
 
 // PDF pages
 
-export type ParsePages = (list: string, pageCount: number) => number[];
+export type ParsePages = (list: string, total: number) => number[];
 
-export interface PdfExtract {
-  path: string;
+export interface PageExtract {
+  /** Absolute path of the new PDF. */
+  file: string;
   pages: number[];
-  pageCount: number;
+  /** The source's page count. */
+  total: number;
 }
 
-export type PdfPages = (path: string, list: string, outputFolder: string) => Promise<PdfExtract>;
+export type PdfPages = (path: string, list: string, outputFolder: string) => Promise<PageExtract>;
 /** The JPEG images' paths, in the order of the pages. */
 export type RenderPdfPages = (path: string, pages: number[], outputFolder: string, scale?: number) => Promise<string[]>;
 
