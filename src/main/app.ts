@@ -13,6 +13,7 @@ import { ensureDataFolder, resolveDataFolder } from "./platform/data-folder";
 import { systemDesktop, type Desktop } from "./platform/desktop";
 import { DialogService } from "./platform/dialogs";
 import { NO_KEYCHAIN, type Keychain } from "./platform/keychain";
+import { closeOffscreen } from "./platform/offscreen";
 import { openSystemKeychain } from "./platform/secret-store";
 import { acquireInstance } from "./platform/single-instance";
 import { openWindow, type AppWindow } from "./platform/window";
@@ -271,7 +272,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         const w = win;
         win = null;
         messages.setTarget(null);
-        await Promise.all([w?.close(), browserClosing]);
+        await Promise.all([w?.close(), browserClosing, closeOffscreen().catch(() => undefined)]);
         await lock.release();
         options.onQuit?.(0);
       })();
