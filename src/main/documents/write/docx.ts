@@ -1,0 +1,243 @@
+import { basename } from "node:path";
+import {
+  AlignmentType,
+  BorderStyle,
+  Document,
+  HeadingLevel,
+  LevelFormat,
+  Packer,
+  Paragraph,
+  ShadingType,
+  Table,
+  TableCell,
+  TableRow,
+  TextRun,
+  WidthType,
+} from "docx";
+import { Lexer, type Token, type Tokens } from "marked";
+import { PRODUCT_NAME } from "../../platform/app-info";
+import { writeAtomic } from "../../write-atomic";
+import type { MarkdownToDocx } from "../contract";
+
+const BODY = { font: "Calibri", size: 22 };
+const CODE_FONT = "Consolas";
+const CODE_BLOCK_SIZE = 18;
+const SPACING = { after: 120 };
+const QUOTE_INDENT = { left: 400 };
+const BORDER = { style: BorderStyle.SINGLE, size: 4, color: "CBD5E1" };
+const CELL_MARGINS = { top: 60, bottom: 60, left: 100, right: 100 };
+const HEADER_SHADING = { type: ShadingType.CLEAR, fill: "F1F5F9", color: "auto" };
+const NUMBERED = "numbered";
+const HEADINGS = [
+  HeadingLevel.HEADING_1,
+  HeadingLevel.HEADING_2,
+  HeadingLevel.HEADING_3,
+  HeadingLevel.HEADING_4,
+  HeadingLevel.HEADING_5,
+  HeadingLevel.HEADING_6,
+];
+
+const ENTITIES: Record<string, string> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"', "&#39;": "'" };
+
+/** Decodes the five entities in one pass, so "&amp;lt;" gives "&lt;", not "<". */
+export function unescapeEntities(text: string): string {
+  return text.replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity]);
+}
+
+interface Style {
+  bold: boolean;
+  italics: boolean;
+}
+
+const PLAIN: Style = { bold: false, italics: false };
+
+type Block = Paragraph | Table;
+
+/** The text a lexer token carries, if any. */
+function textOf(token: Token): string | undefined {
+  const text = (token as { text?: unknown }).text;
+  return typeof text === "string" ? text : undefined;
+}
+
+function run(text: string, style: Style, font?: string): TextRun {
+  return new TextRun({
+    text,
+    ...(style.bold ? { bold: true } : {}),
+    ...(style.italics ? { italics: true } : {}),
+    ...(font ? { font } : {}),
+  });
+}
+
+function inlineRuns(tokens: readonly Token[] | undefined, style: Style): TextRun[] {
+  const out: TextRun[] = [];
+  for (const token of tokens ?? []) out.push(...inlineToken(token, style));
+  return out;
+}
+
+function inlineToken(token: Token, style: Style): TextRun[] {
+  switch (token.type) {
+    case "strong":
+      return inlineRuns(token.tokens, { ...style, bold: true });
+    case "em":
+      return inlineRuns(token.tokens, { ...style, italics: true });
+    case "codespan":
+      return [run(unescapeEntities(token.text), style, CODE_FONT)];
+    case "br":
+      return [new TextRun({ text: "", break: 1 })];
+    case "link":
+      // Its text only: the address is never written.
+      return inlineRuns(token.tokens, style);
+    case "text":
+      if (token.tokens?.length) return inlineRuns(token.tokens, style);
+      return [run(unescapeEntities(token.text), style)];
+    default: {
+      const text = textOf(token);
+      return text === undefined ? [] : [run(unescapeEntities(text), style)];
+    }
+  }
+}
+
+function blocks(tokens: readonly Token[], nesting: number, out: Block[]): void {
+  for (const token of tokens) block(token, nesting, out);
+}
+
+function block(token: Token, nesting: number, out: Block[]): void {
+  switch (token.type) {
+    case "heading":
+      out.push(new Paragraph({ heading: HEADINGS[token.depth - 1], children: inlineRuns(token.tokens, PLAIN) }));
+      return;
+    case "paragraph":
+      out.push(new Paragraph({ children: inlineRuns(token.tokens, PLAIN), spacing: SPACING }));
+      return;
+    case "text":
+      // Loose text inside a list item, beside a nested list.
+      if (token.tokens?.length) {
+        out.push(new Paragraph({ children: inlineRuns(token.tokens, PLAIN) }));
+        return;
+      }
+      break;
+    case "list":
+      list(token as Tokens.List, nesting, out);
+      return;
+    case "table":
+      table(token as Tokens.Table, out);
+      return;
+    case "code":
+      for (const line of (token as Tokens.Code).text.split("\n")) {
+        out.push(new Paragraph({ children: [new TextRun({ text: line, font: CODE_FONT, size: CODE_BLOCK_SIZE })] }));
+      }
+      return;
+    case "blockquote":
+      quote(token.tokens ?? [], nesting, out);
+      return;
+    case "hr":
+      out.push(new Paragraph({ border: { bottom: BORDER } }));
+      return;
+    case "space":
+      return;
+  }
+  const text = textOf(token);
+  if (text !== undefined) out.push(new Paragraph({ children: [run(unescapeEntities(text), PLAIN)] }));
+}
+
+function quote(tokens: readonly Token[], nesting: number, out: Block[]): void {
+  for (const token of tokens) {
+    if (token.type === "paragraph") {
+      out.push(
+        new Paragraph({
+          children: inlineRuns(token.tokens, { bold: false, italics: true }),
+          indent: QUOTE_INDENT,
+          spacing: SPACING,
+        }),
+      );
+    } else {
+      block(token, nesting, out);
+    }
+  }
+}
+
+function list(token: Tokens.List, nesting: number, out: Block[]): void {
+  const level = Math.min(nesting, 2);
+  for (const item of token.items) {
+    let tokens: Token[] = item.tokens;
+    // A task item's box comes first as a token of its own; it stays in the item's line as written.
+    const box: TextRun[] = [];
+    if (tokens[0]?.type === "checkbox") {
+      box.push(run(item.checked ? "[x] " : "[ ] ", PLAIN));
+      tokens = tokens.slice(1);
+    }
+    const first = tokens[0];
+    let runs: TextRun[] = [];
+    if (first?.type === "paragraph") runs = inlineRuns(first.tokens, PLAIN);
+    else if (first?.type === "text") runs = inlineToken(first, PLAIN);
+    out.push(
+      new Paragraph({
+        children: [...box, ...runs],
+        ...(token.ordered ? { numbering: { reference: NUMBERED, level } } : { bullet: { level } }),
+      }),
+    );
+    blocks(runs.length > 0 ? tokens.slice(1) : tokens, nesting + 1, out);
+  }
+}
+
+function cell(tokens: readonly Token[], header: boolean): TableCell {
+  return new TableCell({
+    children: [new Paragraph({ children: inlineRuns(tokens, { bold: header, italics: false }) })],
+    margins: CELL_MARGINS,
+    ...(header ? { shading: HEADER_SHADING } : {}),
+  });
+}
+
+function table(token: Tokens.Table, out: Block[]): void {
+  const rows = [
+    new TableRow({ tableHeader: true, children: token.header.map((c) => cell(c.tokens, true)) }),
+    ...token.rows.map((row) => new TableRow({ children: row.map((c) => cell(c.tokens, false)) })),
+  ];
+  out.push(
+    new Table({
+      width: { size: "100%", type: WidthType.PERCENTAGE },
+      borders: {
+        top: BORDER,
+        bottom: BORDER,
+        left: BORDER,
+        right: BORDER,
+        insideHorizontal: BORDER,
+        insideVertical: BORDER,
+      },
+      rows,
+    }),
+    new Paragraph({}),
+  );
+}
+
+/** Word paragraphs and tables of a Markdown text, in order. */
+export function markdownBlocks(markdown: string): Block[] {
+  const out: Block[] = [];
+  blocks(new Lexer().lex(markdown), 0, out);
+  return out;
+}
+
+/** Writes the Markdown as a Word document through a temporary file that replaces the target whole. */
+export const markdownToDocx: MarkdownToDocx = async (path, markdown, title) => {
+  const doc = new Document({
+    creator: PRODUCT_NAME,
+    title: title ?? basename(path).replace(/\.docx$/, ""),
+    styles: { default: { document: { run: BODY } } },
+    numbering: {
+      config: [
+        {
+          reference: NUMBERED,
+          levels: [0, 1, 2].map((level) => ({
+            level,
+            format: LevelFormat.DECIMAL,
+            text: `%${level + 1}.`,
+            alignment: AlignmentType.LEFT,
+            style: { paragraph: { indent: { left: 360 * (level + 1), hanging: 260 } } },
+          })),
+        },
+      ],
+    },
+    sections: [{ children: markdownBlocks(markdown) }],
+  });
+  await writeAtomic(path, await Packer.toBuffer(doc), { mode: 0o666 });
+};
