@@ -10,3 +10,7 @@ import "./list-dir";
 import "./read-file";
 import "./find-files";
 import "./search-text";
+import "./todo-write";
+import "./notes-write";
+import "./ask-user";
+import "./present-files";

@@ -1,0 +1,65 @@
+// A task held by a real task manager whose tool calls go through the real call pipeline and the registered
+// tools. Its turn stays open until Stop, so calls can be made one by one as a turn would make them.
+import { mkdtemp, realpath } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Pipeline } from "../src/main/agent/pipeline";
+import { TaskManager, type StartTurn } from "../src/main/agent/runner";
+import type { TaskRun } from "../src/main/agent/task-run";
+import "../src/main/agent/tools";
+import { NO_KEYCHAIN } from "../src/main/platform/keychain";
+import { configureStore, dataDir } from "../src/main/store";
+import { DEFAULT_SETTINGS, type AgentActivity, type Settings, type ToolCallView } from "../src/shared/types";
+
+const openTurn: StartTurn = (manager, run) => {
+  run.controller = new AbortController();
+  run.stored.task.status = "running";
+  manager.changed(run);
+};
+
+/** A temporary folder by its real path. */
+export async function tempFolder(name: string): Promise<string> {
+  return realpath(await mkdtemp(join(tmpdir(), `ostrel-${name}-`)));
+}
+
+let configured = false;
+
+/** A temporary data folder for the task store, made once per test file. */
+export async function useTempData(): Promise<string> {
+  if (!configured) {
+    configureStore({ dataDir: await tempFolder("tool-data"), keychain: NO_KEYCHAIN });
+    configured = true;
+  }
+  return dataDir();
+}
+
+/** A fresh task on `folder`. */
+export async function toolTask(folder: string, references: string[] = []) {
+  await useTempData();
+  const settings: Settings = { ...DEFAULT_SETTINGS };
+  const manager = new TaskManager(() => settings, () => undefined, () => undefined, {}, { startTurn: openTurn });
+  const task = manager.create({ prompt: "Check the pump list", folder, files: [], skills: [], reasoning: "none", references });
+  const run = manager.require(task.id);
+  const pipeline = new Pipeline(manager);
+  const call = (tool: string, input: unknown, agent: AgentActivity | null = null) =>
+    pipeline.call(run, { tool, input: input as Record<string, unknown> }, run.controller!.signal, agent);
+  return { manager, run, task: run.stored.task, call };
+}
+
+/** A sub-agent at work, as the turn loop hands one to the pipeline. */
+export function subAgent(label = "checker"): AgentActivity {
+  return { id: `agent-${label}`, label, startedAt: Date.now(), thinkingSince: null };
+}
+
+export function cards(run: TaskRun): ToolCallView[] {
+  return run.stored.task.timeline.flatMap((item) => (item.kind === "tool" ? [item.call] : []));
+}
+
+/** Waits until the condition holds, checking every few milliseconds. */
+export async function until(test: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error("The condition did not come true in time.");
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
