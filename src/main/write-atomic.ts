@@ -25,6 +25,8 @@ export async function writeAtomic(path: string, data: string | Uint8Array, optio
   }
   const handle = await open(tmp, "wx", mode);
   try {
+    // The mode given at creation passes through the umask; the file keeps exactly its old mode.
+    await handle.chmod(mode);
     await handle.writeFile(data);
     await handle.sync();
   } catch (err) {

@@ -46,10 +46,11 @@ describe("writing a whole file", () => {
     dir = await mkdtemp(join(tmpdir(), "atomic-"));
     const file = join(dir, "settings.json");
     await writeFile(file, "old");
-    await chmod(file, 0o640);
+    await chmod(file, 0o664);
     await writeAtomic(file, "new");
     expect(await readFile(file, "utf8")).toBe("new");
-    expect((await stat(file)).mode & 0o777).toBe(0o640);
+    // A group-writable mode survives the umask.
+    expect((await stat(file)).mode & 0o777).toBe(0o664);
     expect(await readdir(dir)).toEqual(["settings.json"]);
   });
 
