@@ -24,6 +24,7 @@ import {
   type TaskSummary,
   type TaskUsage,
   type TimelineItem,
+  type UndoResult,
 } from "../../shared/types";
 import { cutUnits } from "../../shared/text";
 import type { ConnectorManager } from "../connectors/contract";
@@ -31,6 +32,7 @@ import type { DocumentText, DocumentTextFactory } from "../documents/contract";
 import { dataDir, deleteTask, loadIndex, loadTask, loadTasks, saveIndex, saveTask } from "../store";
 import * as tarv from "../tarv";
 import { AuditLog, auditFile } from "./audit";
+import { ChangedSince, Checkpoints } from "./checkpoints";
 import {
   RECENT_TEXTS,
   Stopped,
@@ -46,6 +48,7 @@ import { turnStarter } from "./turn";
 export { Stopped, type TaskRun } from "./task-run";
 
 export const NO_SUCH_TASK = "No such task.";
+export const UNDO_BUSY = "Stop the task, or wait for it to finish, before undoing its changes.";
 /** Delay of a task file's write after its last change. */
 export const TASK_WRITE_MS = 400;
 /** Delay of the index's write after the last change of any task. */
@@ -234,7 +237,9 @@ export class TaskManager {
       append: (event) => (this.runs.get(id) === run ? log.append(event) : Promise.resolve()),
       flush: () => log.flush(),
     };
-    const run = newRun(stored, audit);
+    if (!Array.isArray(stored.checkpoints)) stored.checkpoints = [];
+    const copies = new Checkpoints(join(dataDir(), "checkpoints", id), stored.checkpoints, stored.task.folder);
+    const run = newRun(stored, audit, copies);
     this.runs.set(id, run);
     return run;
   }
@@ -407,6 +412,46 @@ export class TaskManager {
     if (!settle) return;
     run.questions.delete(callId);
     settle({ answers, files: [] });
+  }
+
+  /** Undoes the call's file changes and the task's later changes to the same files. */
+  revert(id: string, callId: string, force: boolean): Promise<UndoResult> {
+    const run = this.require(id);
+    return this.undo(run, () => run.checkpoints.revert(callId, force));
+  }
+
+  /** Undoes every file change of the task. */
+  revertAll(id: string, force: boolean): Promise<UndoResult> {
+    const run = this.require(id);
+    return this.undo(run, () => run.checkpoints.revertAll(force));
+  }
+
+  /** Puts the files back, marks the undone cards, audits the undo and tells the user and the model. */
+  private async undo(run: TaskRun, putBack: () => Promise<string[]>): Promise<UndoResult> {
+    if (run.controller) throw new Error(UNDO_BUSY);
+    let callIds: string[];
+    try {
+      callIds = await putBack();
+    } catch (err) {
+      if (err instanceof ChangedSince) return { ok: false, changedSince: err.message };
+      throw err;
+    }
+    const undone = new Set(callIds);
+    const files: string[] = [];
+    for (const item of run.stored.task.timeline) {
+      const change = item.kind === "tool" && undone.has(item.call.id) ? item.call.change : undefined;
+      if (!change) continue;
+      change.reverted = true;
+      if (!files.includes(change.path)) files.push(change.path);
+    }
+    void run.audit.append({ type: "revert", callIds, files });
+    if (files.length > 0) {
+      const list = files.join(", ");
+      this.notice(run, `Undid the changes to ${list}.`, "info");
+      run.pendingNotes.push(`The user undid your changes to ${list}. These files are back as they were before those changes.`);
+    }
+    this.changed(run);
+    return { ok: true, reverted: callIds.length };
   }
 
   /** A new title (trimmed, at most 120; blank keeps the old one), pinned, archived. */

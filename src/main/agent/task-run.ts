@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { QuestionAnswer, StoredTask, UserItem } from "../../shared/types";
 import type { AuditLog } from "./audit";
+import type { Checkpoints } from "./checkpoints";
 import { display } from "./workspace";
 
 /** The reason a turn's abort controller is aborted with: "Stopped" by the user, "Deleted" on removal. */
@@ -42,6 +43,8 @@ export type TaskAudit = Pick<AuditLog, "append" | "flush">;
 
 export interface TaskRun {
   stored: StoredTask;
+  /** The task's undo copies, over `stored.checkpoints`. */
+  checkpoints: Checkpoints;
   /** Texts for the model that join the next message that starts a turn. */
   pendingNotes: string[];
   /** The latest texts the model read, at most RECENT_TEXTS. */
@@ -64,9 +67,10 @@ export interface TaskRun {
 
 export const RECENT_TEXTS = 24;
 
-export function newRun(stored: StoredTask, audit: TaskAudit): TaskRun {
+export function newRun(stored: StoredTask, audit: TaskAudit, checkpoints: Checkpoints): TaskRun {
   return {
     stored,
+    checkpoints,
     pendingNotes: [],
     recent: [],
     audit,
