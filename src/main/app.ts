@@ -19,6 +19,7 @@ import { acquireInstance } from "./platform/single-instance";
 import { openWindow, type AppWindow } from "./platform/window";
 import { applyPolicy } from "./policy";
 import { registerShellMessages } from "./shell";
+import { registerSkillMessages } from "./skill-messages";
 import { configureStore, encryptionAvailable, loadAuth, loadOrgPolicy, loadSettings, saveAuth, saveOrgPolicy, saveSettings } from "./store";
 import { createTarvClient, type TarvClient } from "./tarv";
 
@@ -163,6 +164,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   const dialogs = new DialogService((view) => win?.showDialog(view));
   registerShellMessages(messages, { opener: desktop, dialogs, places: () => tasks.places() });
+  registerSkillMessages(messages, { dataFolder, settings: () => settings, officialSkills: () => model.listSkills(), dialogs });
 
   const root = appRoot();
   const bridgeScript = await readFile(join(root, "dist", "bridge", "bridge.js"), "utf8").catch(() => {

@@ -1,6 +1,7 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { MAX_PROJECT_CHARS } from "../shared/types";
+import { writeAtomic } from "./write-atomic";
 
 /** The project instructions file at the top of a working folder. */
 export const PROJECT_FILE = "OSTREL.md";
@@ -16,11 +17,12 @@ export async function readProject(folder: string): Promise<string | null> {
   }
 }
 
-/** Writes the trimmed instructions and one line break, directly over the old file. */
+/** Writes the trimmed instructions and one line break over the old file, whole or not at all. */
 export async function writeProject(folder: string, text: string): Promise<void> {
   const trimmed = text.trim();
   if (trimmed.length > MAX_PROJECT_CHARS) {
     throw new Error(`Project instructions are up to ${grouped(MAX_PROJECT_CHARS)} characters; these are ${grouped(trimmed.length)}.`);
   }
-  await writeFile(join(folder, PROJECT_FILE), `${trimmed}\n`, "utf8");
+  // The file travels with the folder: it gets the usual permissions, as a direct write would give it.
+  await writeAtomic(join(folder, PROJECT_FILE), `${trimmed}\n`, { mode: 0o666 });
 }

@@ -1,7 +1,20 @@
 // The shape of `ostrel`, the window's bridge to the background process.
 // Records whose modules are not written yet cross as plain records until they are.
 
-import type { OrgPolicy, QuestionAnswer, Settings, Task, TaskInput, TaskSummary, UndoResult } from "./types";
+import type {
+  AccountSkill,
+  OrgPolicy,
+  QuestionAnswer,
+  Settings,
+  SkillCatalog,
+  SkillDraft,
+  SkillRef,
+  Task,
+  TaskInput,
+  TaskSummary,
+  UndoResult,
+  UserSkill,
+} from "./types";
 
 type Rec = Record<string, unknown>;
 type Unsubscribe = () => void;
@@ -39,13 +52,13 @@ export interface Ostrel {
   showInFolder(path: string): void;
   openExternal(url: string): void;
   skills: {
-    catalog(folder: string | null): Promise<Rec>;
-    save(draft: Rec): Promise<Rec>;
-    remove(skill: Rec): Promise<void>;
-    import(): Promise<Rec[]>;
+    catalog(folder: string | null): Promise<SkillCatalog>;
+    save(draft: SkillDraft): Promise<UserSkill>;
+    remove(skill: SkillRef): Promise<void>;
+    import(): Promise<UserSkill[]>;
     trust(folder: string, trusted: boolean): Promise<void>;
-    mirror(account: Rec[]): Promise<Rec[]>;
-    mirrorOrg(skills: Rec[]): Promise<void>;
+    mirror(account: AccountSkill[]): Promise<AccountSkill[]>;
+    mirrorOrg(skills: AccountSkill[]): Promise<void>;
     draftFromTask(taskId: string): Promise<Rec>;
   };
   schedules: {

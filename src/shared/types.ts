@@ -351,6 +351,73 @@ export interface OrgPolicy {
 
 export const USER_SKILL_LIMITS = Object.freeze({ perSkill: 6_000, loaded: 14_000 });
 export const MAX_PROJECT_CHARS = 8_000;
+
+/** Where a user skill is kept: the data folder's own, the organisation's copy, or a working folder's. */
+export type SkillSource = "personal" | "org" | "project";
+
+/** A user skill as loaded from its SKILL.md. */
+export interface UserSkill {
+  name: string;
+  description: string;
+  whenToUse?: string;
+  tags: string[];
+  source: SkillSource;
+  /** The absolute path of the skill's own folder. */
+  dir: string;
+  body: string;
+  /** Characters of the body. */
+  size: number;
+  enabled: boolean;
+}
+
+/** What the skill editor saves. */
+export interface SkillDraft {
+  name: string;
+  description: string;
+  whenToUse?: string;
+  tags: string[];
+  body: string;
+  source: SkillSource;
+  /** The working folder, for a project skill. */
+  folder?: string;
+  /** The name an edited skill had. */
+  previousName?: string;
+}
+
+/** What a removal names. */
+export interface SkillRef {
+  source: SkillSource;
+  name: string;
+  folder?: string;
+}
+
+/** A user skill in the account backend's form. */
+export interface AccountSkill {
+  name: string;
+  description: string;
+  whenToUse?: string;
+  tags: string[];
+  body: string;
+  /** Milliseconds since the epoch, when the background process made it. */
+  updatedAt?: number;
+}
+
+/** One of the maker's official skills, as the model service lists it. */
+export interface OfficialSkillInfo {
+  name: string;
+  description: string;
+  size?: number;
+}
+
+/** What the skill pickers show for a working folder. */
+export interface SkillCatalog {
+  official: OfficialSkillInfo[];
+  /** Only when the official skills could not be listed. */
+  officialError?: string;
+  user: UserSkill[];
+  untrusted: UserSkill[];
+}
+
 /** The maker's official skill that carries the application's scope. */
 export const OSTREL_SKILL = "tarv-ostrel";
 
