@@ -158,7 +158,7 @@ describe("revert and revertAll on the task manager", () => {
     await expect(manager.revert(id, cards[0].id, false)).rejects.toThrow(UNDO_BUSY);
     await expect(manager.revertAll(id, true)).rejects.toThrow(UNDO_BUSY);
     expect(await read("a.txt")).toBe("a1");
-    expect(() => manager.revertAll("ghost", false)).toThrow(NO_SUCH_TASK);
+    await expect(manager.revertAll("ghost", false)).rejects.toThrow(NO_SUCH_TASK);
   });
 
   it("a file over the limit is edited with no entry, no file event and no undo on its card", async () => {

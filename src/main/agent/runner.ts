@@ -415,13 +415,13 @@ export class TaskManager {
   }
 
   /** Undoes the call's file changes and the task's later changes to the same files. */
-  revert(id: string, callId: string, force: boolean): Promise<UndoResult> {
+  async revert(id: string, callId: string, force: boolean): Promise<UndoResult> {
     const run = this.require(id);
     return this.undo(run, () => run.checkpoints.revert(callId, force));
   }
 
   /** Undoes every file change of the task. */
-  revertAll(id: string, force: boolean): Promise<UndoResult> {
+  async revertAll(id: string, force: boolean): Promise<UndoResult> {
     const run = this.require(id);
     return this.undo(run, () => run.checkpoints.revertAll(force));
   }
