@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import type * as PdfJs from "pdfjs-dist/legacy/build/pdf.mjs";
 import type ExcelJS from "exceljs";
+import { pptxSlides } from "./slides";
 
 export type DocumentKind = "pdf" | "docx" | "xlsx" | "pptx";
 
@@ -52,9 +53,10 @@ export async function extract(path: string): Promise<ExtractedDocument> {
   throw new Error(`No text extraction for ${ext} files.`);
 }
 
-// Slide readers have modules of their own; until they are wired in, slide files are refused here.
-async function slideParts(_bytes: Uint8Array, ext: string, _legacy: boolean): Promise<DocumentPart[]> {
-  throw new Error(`Reading text from ${ext} files is not available in this version yet.`);
+// Legacy slide files have a reader of their own still to come; until it is wired in, they are refused here.
+async function slideParts(bytes: Uint8Array, ext: string, legacy: boolean): Promise<DocumentPart[]> {
+  if (legacy) throw new Error(`Reading text from ${ext} files is not available in this version yet.`);
+  return pptxSlides(bytes);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
