@@ -115,7 +115,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     { model },
   );
   await tasks.load();
-  const retention = () => (tasks as unknown as { applyRetention?: () => Promise<void> }).applyRetention?.() ?? Promise.resolve();
+  const retention = () => tasks.applyRetention();
   void retention().catch(() => undefined);
 
   if (e2e) model.setAccess({ mode: "own-key", key: env.TARV_EVAL_KEY || OWN_KEY_PREFIX + "0".repeat(64) });

@@ -86,6 +86,28 @@ export type AuditEvent =
 
 export type AuditEventType = AuditEvent["type"];
 
+/**
+ * One audit event as the organisation sees it: metadata only, never a message, file content, output,
+ * answer or connector request. Each type carries only its own fields, and only those its event had.
+ */
+export interface OrgAuditEvent {
+  taskId: string;
+  /** When the event was made. */
+  at: number;
+  type: AuditEventType;
+  requestId?: string;
+  input?: number;
+  output?: number;
+  cost?: number;
+  tool?: string;
+  target?: string;
+  decision?: string;
+  ok?: boolean;
+  connector?: string;
+  operation?: string;
+  hash?: string;
+}
+
 export type NoticeTone = "info" | "warning" | "error";
 
 export interface UserItem {

@@ -14,6 +14,7 @@ import {
   type AuditEvent,
   type IndexEntry,
   type NoticeTone,
+  type OrgAuditEvent,
   type OrgPolicy,
   type QuestionAnswer,
   type Settings,
@@ -32,6 +33,8 @@ import type { DocumentText, DocumentTextFactory } from "../documents/contract";
 import { dataDir, deleteTask, loadIndex, loadTask, loadTasks, saveIndex, saveTask } from "../store";
 import * as tarv from "../tarv";
 import { AuditLog, auditFile } from "./audit";
+import { gatherOrgEvent } from "./org-feed";
+import { applyRetention } from "./retention";
 import { ChangedSince, Checkpoints } from "./checkpoints";
 import {
   RECENT_TEXTS,
@@ -69,7 +72,7 @@ export type StartTurn = (manager: TaskManager, run: TaskRun, text: string, files
 export interface OrgHooks {
   policy?: () => OrgPolicy | null | undefined;
   /** Takes a batch of the organisation's audit events. */
-  audit?: (events: readonly object[]) => void;
+  audit?: (events: readonly OrgAuditEvent[]) => void;
   connectors?: ConnectorManager | null;
 }
 
@@ -169,6 +172,9 @@ export class TaskManager {
   /** The own key's prices: undefined until asked, null when there are none. */
   prices: Prices | null | undefined = undefined;
   documentText: DocumentText | null = null;
+  /** Organisation audit events waiting for their batch's send, and that send. */
+  orgEvents: OrgAuditEvent[] = [];
+  orgTimer: ReturnType<typeof setTimeout> | null = null;
   readonly connectors: ConnectorManager | null;
   readonly model: tarv.TarvClient;
 
@@ -543,8 +549,13 @@ export class TaskManager {
   }
 
   /** Where every audit event of every task goes, for the organisation's feed. */
-  toOrg(_taskId: string, _event: AuditEvent): void {
-    // The organisation's feed plugs in here.
+  toOrg(taskId: string, event: AuditEvent): void {
+    gatherOrgEvent(this, this.org, taskId, event);
+  }
+
+  /** Deletes the task data older than the clamped settings' retention; none deletes nothing. */
+  applyRetention(): Promise<void> {
+    return applyRetention(this, dataDir());
   }
 
   // Members the rest of the engine uses
