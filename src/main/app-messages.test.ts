@@ -243,6 +243,7 @@ describe("the organisation's policy", () => {
     ["maxRetentionDays 30 leaves 7", s({ retentionDays: 7 }), { maxRetentionDays: 30 }, { retentionDays: 7 }],
     ["a budget cap given as text sets no limit", s({ taskBudget: null }), { maxTaskBudget: "5" }, { taskBudget: null }],
     ["a retention cap given as text sets no limit", s({ retentionDays: null }), { maxRetentionDays: "5" }, { retentionDays: null }],
+    ["a retention cap under one day sets no limit", s({ retentionDays: 7 }), { maxRetentionDays: 0 }, { retentionDays: 7 }],
     ["maxApproval edits lowers auto", s({ approval: "auto" }), { maxApproval: "edits" }, { approval: "edits" }],
     ["maxApproval edits leaves ask", s({ approval: "ask" }), { maxApproval: "edits" }, { approval: "ask" }],
   ])("%s", (_what, settings, policy, expected) => {

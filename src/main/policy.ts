@@ -24,7 +24,8 @@ export function applyPolicy(settings: Settings, policy: OrgPolicy | null | undef
   }
   const budget = cap(policy.maxTaskBudget);
   if (budget !== null && (out.taskBudget === null || out.taskBudget > budget)) out.taskBudget = budget;
+  // A retention cap under one day would delete every task at once; it is read as no cap.
   const retention = cap(policy.maxRetentionDays);
-  if (retention !== null && (out.retentionDays === null || out.retentionDays > retention)) out.retentionDays = retention;
+  if (retention !== null && retention >= 1 && (out.retentionDays === null || out.retentionDays > retention)) out.retentionDays = retention;
   return out;
 }
