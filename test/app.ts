@@ -8,6 +8,7 @@ import type { Desktop } from "../src/main/platform/desktop";
 export function recordingDesktop() {
   const calls: Array<{ what: keyof Desktop; arg: unknown }> = [];
   const desktop: Desktop = {
+    notifies: () => true,
     notify: async (n) => (calls.push({ what: "notify", arg: n }), true),
     openPath: async (p) => void calls.push({ what: "openPath", arg: p }),
     showInFolder: async (p) => (calls.push({ what: "showInFolder", arg: p }), true),

@@ -85,6 +85,7 @@ describe.skipIf(!!skip)("starting and quitting", () => {
     try {
       expect(p.app.tasks.list().map((t) => [t.id, t.status])).toEqual([["3f2b", "stopped"]]);
       expect(p.app.tasks.busy()).toBe(false);
+      expect(p.app.attention.menu()[0]).toEqual({ kind: "label", label: "No task working" });
     } finally {
       await p.stop();
     }

@@ -10,6 +10,12 @@ export interface Channel {
   dialog(op: DialogOp, args: unknown[]): Promise<unknown>;
   /** Where the background's dialog views go. */
   onDialog(listener: (view: unknown) => void): void;
+  /** Tells the background whether the page is focused and visible. */
+  front(focused: boolean, visible: boolean): void;
+  /** Where the background's in-window notices go. */
+  onNotice(listener: (notice: { id: number; title: string; body: string }) => void): void;
+  /** Reports a click on an in-window notice. */
+  noticeClicked(id: number): void;
 }
 
 type Raw = (text: string) => void;
@@ -40,6 +46,7 @@ export function openChannel(boot: BridgeBoot, scope: Record<string, unknown> = g
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let dialogListener: ((view: unknown) => void) | null = null;
+  let noticeListener: ((notice: { id: number; title: string; body: string }) => void) | null = null;
 
   const onEvent = (ev: Event) => {
     const detail = (ev as CustomEvent).detail;
@@ -61,6 +68,8 @@ export function openChannel(boot: BridgeBoot, scope: Record<string, unknown> = g
       else p.reject(new Error(m.error));
     } else if (m.t === "dialog") {
       dialogListener?.(m.view);
+    } else if (m.t === "notice") {
+      if (typeof m.id === "number" && typeof m.title === "string" && typeof m.body === "string") noticeListener?.(m);
     } else if (m.t === "push") {
       for (const l of [...(listeners.get(m.ch) ?? [])]) {
         try {
@@ -101,6 +110,15 @@ export function openChannel(boot: BridgeBoot, scope: Record<string, unknown> = g
     },
     refused(url) {
       send({ t: "nav", url });
+    },
+    front(focused, visible) {
+      send({ t: "front", focused, visible });
+    },
+    onNotice(listener) {
+      noticeListener = listener;
+    },
+    noticeClicked(id) {
+      send({ t: "notice", id });
     },
   };
 }

@@ -3,6 +3,7 @@ import type { BridgeBoot } from "../shared/bridge-wire";
 import { openChannel } from "./channel";
 import { installDialogs } from "./dialog";
 import { installGuards } from "./guards";
+import { installFront, installNotices } from "./notices";
 import { buildOstrel } from "./ostrel";
 
 // Set by the background process around this script; never a global of the page.
@@ -20,6 +21,8 @@ if (window.top === window) {
   const channel = openChannel(__ostrelBoot);
   installGuards(channel);
   installDialogs(channel, __ostrelBoot.platform);
+  installNotices(channel);
+  installFront(channel);
   const ostrel = deepFreeze(buildOstrel(channel, __ostrelBoot));
   Object.defineProperty(window, "ostrel", { value: ostrel, enumerable: true, writable: false, configurable: false });
 } else {

@@ -6,8 +6,9 @@ import type { OrgPolicy, Settings, Task, TaskInput } from "../shared/types";
 import { registerAppMessages, SessionValues, type TaskService } from "./app-messages";
 import { atRestKey, enableAtRest } from "./at-rest";
 import { TaskManager } from "./agent/runner";
+import { Attention, noticeRoute } from "./attention";
 import { MessageRegistry } from "./messages";
-import { APP_VERSION, appRoot, isPackaged, PRODUCT_NAME } from "./platform/app-info";
+import { APP_VERSION, appIcon, appRoot, isPackaged, PRODUCT_NAME } from "./platform/app-info";
 import { findBrowser } from "./platform/browser";
 import { ensureDataFolder, resolveDataFolder } from "./platform/data-folder";
 import { systemDesktop, type Desktop } from "./platform/desktop";
@@ -16,6 +17,7 @@ import { NO_KEYCHAIN, type Keychain } from "./platform/keychain";
 import { closeOffscreen } from "./platform/offscreen";
 import { openSystemKeychain } from "./platform/secret-store";
 import { acquireInstance } from "./platform/single-instance";
+import { NO_TRAY } from "./platform/tray";
 import { openWindow, type AppWindow } from "./platform/window";
 import { applyPolicy } from "./policy";
 import { registerShellMessages } from "./shell";
@@ -26,11 +28,6 @@ import { createTarvClient, type TarvClient } from "./tarv";
 type Env = Record<string, string | undefined>;
 
 export const WINDOW_SIZE = { width: 1360, height: 880, minWidth: 960, minHeight: 620 };
-
-export const KEEPS_WORKING = {
-  title: "tarv ostrel keeps working",
-  body: "Tasks go on in the background. Open the app from the tray to see them.",
-};
 
 export interface StartOptions {
   env?: Env;
@@ -53,12 +50,15 @@ export interface RunningApp {
   readonly messages: MessageRegistry;
   readonly tasks: TaskManager;
   readonly model: TarvClient;
+  readonly attention: Attention;
   readonly window: AppWindow | null;
   settings(): Settings;
   /** Pushes a named message to the window; dropped when there is none. */
   send(channel: string, payload: unknown): void;
   /** Shows the main window, making a new one when there is none. */
   showWindow(): Promise<void>;
+  /** Shows the main window, making one when there is none, and opens the task in it. */
+  openTask(id: string): Promise<void>;
   /** Starts a scheduled task: its id and whether it is still at work. */
   startScheduled(input: TaskInput, schedule: { name: string }): Promise<{ id: string; working: () => boolean }>;
   /** Writes every task and closes every connector, then ends the application; a quit during the writing waits for it. */
@@ -96,7 +96,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     throw Object.assign(new Error("tarv ostrel is already running on this data folder; its window was asked to show."), { code: "ALREADY_RUNNING" });
   }
 
-  const desktop = options.desktop ?? systemDesktop();
+  const desktop = options.desktop ?? systemDesktop(process.platform, { icon: appIcon() });
   const keychain = options.keychain ?? (e2e ? NO_KEYCHAIN : await openSystemKeychain({ env }));
   const headless = options.headless ?? (e2e && env.OSTREL_HEADLESS === "1");
   const model = options.model ?? createTarvClient({ apiUrl: env.TARV_API_URL || undefined });
@@ -107,13 +107,28 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   enableAtRest(await atRestKey(dataFolder, keychain, e2e));
   let orgPolicy: OrgPolicy | null = await loadOrgPolicy();
 
+  let attention: Attention | null = null;
   const tasks = new TaskManager(
     () => applyPolicy(settings, orgPolicy),
-    (task) => messages.send("task:changed", task),
+    (task) => {
+      messages.send("task:changed", task);
+      attention?.taskChanged(task);
+    },
     (id) => messages.send("task:removed", id),
     { policy: () => orgPolicy, audit: (events) => messages.send("org:audit", events), connectors: null },
     { model },
   );
+  const shownWindow = () => (win && !win.closed ? win : null);
+  const madeAttention = new Attention({
+    window: shownWindow,
+    openTask: (id) => app.openTask(id),
+    working: () => tasks.list().filter((t) => t.status === "running" || t.status === "waiting").length,
+    notifier: noticeRoute(desktop, shownWindow),
+    quit: () => app.quit(),
+    icon: appIcon(),
+  });
+  attention = madeAttention;
+  if (!e2e) madeAttention.createTray(NO_TRAY);
   await tasks.load();
   const retention = () => tasks.applyRetention();
   void retention().catch(() => undefined);
@@ -173,7 +188,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const browserPath = findBrowser(env);
 
   let quitting = false;
-  let toldKeepsWorking = false;
   let done: Promise<void> | null = null;
   let writeAgain = false;
   let browserClosing: Promise<void> = Promise.resolve();
@@ -217,14 +231,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       browserClosing = w.close();
       if (quitting) return;
       // Closing the window while tasks work leaves them working; otherwise the application quits.
-      if (tasks.busy()) {
-        if (!toldKeepsWorking) {
-          toldKeepsWorking = true;
-          void desktop.notify({ ...KEEPS_WORKING, silent: true }).catch(() => false);
-        }
-      } else if (process.platform !== "darwin") {
-        void app.quit();
-      }
+      if (!madeAttention.shouldHideOnClose() && process.platform !== "darwin") void app.quit();
     });
     await w.ready;
     return w;
@@ -239,6 +246,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     messages,
     tasks,
     model,
+    attention: madeAttention,
     get window() {
       return win;
     },
@@ -251,6 +259,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         opening = null;
       });
       await opening;
+    },
+    async openTask(id) {
+      await app.showWindow();
+      if (!quitting) messages.send("task:open", id);
     },
     async startScheduled(input, schedule) {
       if (!model.hasAccess()) throw new Error("Not signed in yet.");

@@ -8,7 +8,11 @@ export type PageToHost =
   /** The page tried to leave or open a window; the background decides what opens outside. */
   | { t: "nav"; url: string }
   /** The in-window dialog's own requests; answered as "res" like any request. */
-  | { t: "dlg"; id: number; op: DialogOp; args: unknown[] };
+  | { t: "dlg"; id: number; op: DialogOp; args: unknown[] }
+  /** Whether the page is focused and visible, sent at start and on every change. */
+  | { t: "front"; focused: boolean; visible: boolean }
+  /** The user clicked the in-window notice with this id. */
+  | { t: "notice"; id: number };
 
 export type DialogOp = "list" | "kind" | "makeFolder" | "answer";
 
@@ -17,7 +21,9 @@ export type HostToPage =
   | { t: "res"; id: number; ok: false; error: string }
   | { t: "push"; ch: string; payload: unknown }
   /** Draw this dialog, or take it down (null). */
-  | { t: "dialog"; view: unknown };
+  | { t: "dialog"; view: unknown }
+  /** Draw a notice inside the window, for desktops without notifications of their own. */
+  | { t: "notice"; id: number; title: string; body: string };
 
 /** Values the background hands the bridge before any page script runs. */
 export interface BridgeBoot {

@@ -27,3 +27,8 @@ export const PACKAGED_MARKER = "packaged.marker";
 export function isPackaged(): boolean {
   return existsSync(join(appRoot(), PACKAGED_MARKER));
 }
+
+/** The application icon: "icon.png" among the installed application's files, "build/icon.png" in the source tree. */
+export function appIcon(): string {
+  return isPackaged() ? join(appRoot(), "icon.png") : join(appRoot(), "build", "icon.png");
+}

@@ -13,6 +13,9 @@ export const APP_URL = `${APP_ORIGIN}/`;
 /** The isolated world the background speaks to the page from, out of reach of the page's scripts. */
 const HOST_WORLD = "ostrel-host";
 
+/** In-window notices whose click is still remembered. */
+const MAX_NOTICE_CLICKS = 10;
+
 export interface WindowOptions {
   browserPath: string;
   /** The browser profile folder, kept in the data folder. */
@@ -45,6 +48,10 @@ export interface AppWindow {
   /** Resolves once the page has loaded. */
   readonly ready: Promise<void>;
   readonly closed: boolean;
+  /** Whether the page is visible and has the focus, as it last reported; a closed window is not in front. */
+  readonly inFront: boolean;
+  /** Draws a notice inside the window; a click on it calls `onClick`. */
+  notify(notice: { title: string; body: string; onClick?: () => void }): void;
   onClosed(listener: () => void): void;
   show(): Promise<void>;
   close(): Promise<void>;
@@ -233,6 +240,10 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   let hostContext = -1;
   let isClosed = false;
   const closeListeners: Array<() => void> = [];
+  const front = { focused: false, visible: false };
+  // Clicks of the notices drawn lately; the oldest is forgotten first.
+  const noticeClicks = new Map<number, () => void>();
+  let nextNotice = 1;
 
   cdp.on("Runtime.executionContextCreated", ({ context: c }) => {
     const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -293,6 +304,17 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       }
     } else if (m.t === "nav" && typeof m.url === "string" && isWebAddress(m.url)) {
       opts.openExternal(m.url);
+    } else if (m.t === "front") {
+      front.focused = m.focused === true;
+      front.visible = m.visible === true;
+    } else if (m.t === "notice" && typeof m.id === "number") {
+      const click = noticeClicks.get(m.id);
+      noticeClicks.delete(m.id);
+      try {
+        click?.();
+      } catch {
+        // A click handler's failure stays with it.
+      }
     }
   };
 
@@ -333,6 +355,17 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     ready,
     get closed() {
       return isClosed;
+    },
+    get inFront() {
+      return !isClosed && front.focused && front.visible;
+    },
+    notify({ title, body, onClick }) {
+      const id = nextNotice++;
+      if (onClick) {
+        noticeClicks.set(id, onClick);
+        if (noticeClicks.size > MAX_NOTICE_CLICKS) noticeClicks.delete(noticeClicks.keys().next().value!);
+      }
+      deliver({ t: "notice", id, title, body });
     },
     send(channel, payload) {
       deliver({ t: "push", ch: channel, payload });
