@@ -3,39 +3,18 @@ import type { Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SessionValues } from "../src/main/app-messages";
 import { APP_URL } from "../src/main/platform/window";
-import { DEFAULT_SETTINGS, EMPTY_METRICS, type Settings, type Task, type UndoResult } from "../src/shared/types";
+import { DEFAULT_SETTINGS, type Settings, type Task, type UndoResult } from "../src/shared/types";
 import { startPreview, type PreviewApp } from "./app";
 import { browserMissing } from "./programs";
 import { buildTestPage, buildWindow, serveBuild, type Served, type WindowBuild } from "./window-build";
+import { taskFixture } from "./task-fixture";
 
 const skip = browserMissing();
 
 const BACKEND = "https://backend.example.test";
 
 function task(id: string, updatedAt: number, over: Partial<Task> = {}): Task {
-  return {
-    id,
-    title: `Task ${id}`,
-    folder: "/work/line-4",
-    status: "done",
-    createdAt: 1,
-    updatedAt,
-    timeline: [],
-    todos: [],
-    skills: [],
-    reasoning: "none",
-    pack: null,
-    references: [],
-    connectors: [],
-    usage: { requests: 0, input: 0, output: 0, reasoning: 0, cost: null, currency: null },
-    thinkingSince: null,
-    outputs: [],
-    agents: [],
-    notes: "",
-    metrics: { ...EMPTY_METRICS },
-    budgetLimit: null,
-    ...over,
-  };
+  return taskFixture({ id, title: `Task ${id}`, folder: "/work/line-4", updatedAt, ...over });
 }
 
 /** A request answer the test lets go when it wants. */

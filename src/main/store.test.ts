@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { memoryKeychain } from "../../test/fake-keychain";
-import { DEFAULT_SETTINGS, EMPTY_METRICS, type IndexEntry, type StoredTask } from "../shared/types";
+import { DEFAULT_SETTINGS, type IndexEntry, type StoredTask } from "../shared/types";
 import { NO_KEYCHAIN, type Keychain } from "./platform/keychain";
 import {
   configureStore,
@@ -24,6 +24,7 @@ import {
   writeAtomic,
 } from "./store";
 import { tempNameFor } from "./write-atomic";
+import { taskFixture } from "../../test/task-fixture";
 
 let dir = "";
 let keychain: Keychain;
@@ -44,28 +45,7 @@ const tasksListing = async () => (await readdir(join(dir, "tasks"))).sort();
 
 function stored(id: string, title = "Check the pumps"): StoredTask {
   return {
-    task: {
-      id,
-      title,
-      folder: "/work/plant",
-      status: "done",
-      createdAt: 1,
-      updatedAt: 2,
-      timeline: [],
-      todos: [],
-      skills: [],
-      reasoning: "none",
-      pack: null,
-      references: [],
-      connectors: [],
-      usage: { requests: 0, input: 0, output: 0, reasoning: 0, cost: null, currency: null },
-      thinkingSince: null,
-      outputs: [],
-      agents: [],
-      notes: "",
-      metrics: { ...EMPTY_METRICS },
-      budgetLimit: null,
-    },
+    task: taskFixture({ id, title }),
     conversation: [{ role: "user", text: "secret plant data", files: [], toolResult: false }],
     checkpoints: [],
   };

@@ -11,6 +11,7 @@ import {
   type TimelineItem,
   type ToolCallView,
 } from "./types";
+import { taskFixture } from "../../test/task-fixture";
 
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
@@ -69,31 +70,7 @@ function call(over: Partial<ToolCallView>): ToolCallView {
   return { id: "c", tool: "read_file", kind: "read", title: "Read a.txt", input: {}, status: "done", startedAt: 1, ...over };
 }
 
-function task(over: Partial<Task> = {}): Task {
-  return {
-    id: "t1",
-    title: "Check the pumps",
-    folder: "/work/plant",
-    status: "done",
-    createdAt: 1,
-    updatedAt: 2,
-    timeline: [],
-    todos: [],
-    skills: [],
-    reasoning: "none",
-    pack: null,
-    references: [],
-    connectors: [],
-    usage: { requests: 0, input: 0, output: 0, reasoning: 0, cost: null, currency: null },
-    thinkingSince: null,
-    outputs: [],
-    agents: [],
-    notes: "",
-    metrics: { ...EMPTY_METRICS },
-    budgetLimit: null,
-    ...over,
-  };
-}
+const task = taskFixture;
 
 describe("index entries", () => {
   it("carry pinned and archived only when true", () => {

@@ -12,6 +12,7 @@ import { DEFAULT_SETTINGS, indexEntry, type Settings, type StoredTask, type Task
 import { auditFile, readLines } from "./audit";
 import { NO_SUCH_TASK, TaskManager, copiedFrom, target, type StartTurn, type TaskManagerOptions } from "./runner";
 import { userEntry, type Approval, type QuestionReply, type TaskRun } from "./task-run";
+import { taskFixture } from "../../../test/task-fixture";
 
 // Every file read and rename goes through here, so tests can see which files were touched.
 vi.mock("node:fs/promises", async (importOriginal) => {
@@ -99,29 +100,8 @@ function make(options: TaskManagerOptions = {}, settings: Partial<Settings> = {}
 }
 
 function storedTask(id: string, over: Partial<Task> = {}): StoredTask {
-  const task: Task = {
-    id,
-    title: `Task ${id}`,
-    folder: work,
-    status: "done",
-    createdAt: 1,
-    updatedAt: 2,
-    timeline: [],
-    todos: [],
-    skills: [],
-    reasoning: "none",
-    pack: null,
-    references: [],
-    connectors: [],
-    usage: { requests: 0, input: 0, output: 0, reasoning: 0, cost: null, currency: null },
-    thinkingSince: null,
-    outputs: [],
-    agents: [],
-    notes: "",
-    metrics: {} as Task["metrics"],
-    budgetLimit: null,
-    ...over,
-  };
+  // Stored counters are left out on purpose: reading them back fills the missing ones.
+  const task = taskFixture({ id, title: `Task ${id}`, folder: work, metrics: {} as Task["metrics"], ...over });
   return { task, conversation: [], checkpoints: [] };
 }
 
