@@ -14,7 +14,8 @@ import { findBrowser } from "../src/main/platform/browser";
 import { APP_ORIGIN, APP_URL, openWindow, type AppWindow } from "../src/main/platform/window";
 import { E2E_SWITCH } from "../src/shared/bridge-wire";
 import { ONE_WAY_CHANNELS, REQUEST_CHANNELS } from "../src/shared/messages";
-import { EMPTY_METRICS, type Task } from "../src/shared/types";
+import type { Task } from "../src/shared/types";
+import { taskFixture } from "./task-fixture";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 
@@ -33,28 +34,7 @@ export interface Call {
 
 /** A whole task as the background pushes it, done and empty unless told otherwise. */
 export function makeTask(over: Partial<Task> & { id: string }): Task {
-  return {
-    title: `Task ${over.id}`,
-    folder: "/work/line-4",
-    status: "done",
-    createdAt: 1,
-    updatedAt: 1,
-    timeline: [],
-    todos: [],
-    skills: [],
-    reasoning: "none",
-    pack: null,
-    references: [],
-    connectors: [],
-    usage: { requests: 0, input: 0, output: 0, reasoning: 0, cost: null, currency: null },
-    thinkingSince: null,
-    outputs: [],
-    agents: [],
-    notes: "",
-    metrics: { ...EMPTY_METRICS },
-    budgetLimit: null,
-    ...over,
-  };
+  return taskFixture({ title: `Task ${over.id}`, folder: "/work/line-4", updatedAt: 1, ...over });
 }
 
 /** A value the test lets go when it wants, for answers that arrive late. */
