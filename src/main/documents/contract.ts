@@ -1,6 +1,7 @@
 // What the task engine, request building and the previews call in document handling: the shapes
 // that pass and the signatures the document modules implement. Paths are absolute; a failure is an
 // error whose message the caller passes on.
+import type { DxfDocument } from "./dxf-read";
 
 export type DocumentKind = "pdf" | "docx" | "xlsx" | "pptx";
 
@@ -99,7 +100,7 @@ export interface DrawingSpec {
 }
 
 /** A drawing as read; the engine only passes it on. */
-export type DxfDocument = object;
+export type { DxfDocument };
 
 export interface PlacedSheet {
   x: number;
@@ -144,8 +145,10 @@ export type DxfToSvg = (doc: DxfDocument, sheet?: PlacedSheet) => DrawingPicture
 
 /** The converter's path, or null when it is not installed. */
 export type FindConverter = () => Promise<string | null>;
-/** The converted file's path. */
+/** The converted file's path, inside a job folder of its own. */
 export type Convert = (input: string, target: "DWG" | "DXF", workFolder: string, signal?: AbortSignal) => Promise<string>;
+/** Removes the job folder of a converted file, once the caller has copied the file out. */
+export type RemoveJob = (result: string) => Promise<void>;
 
 // Writers
 

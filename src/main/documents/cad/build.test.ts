@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type Rec, all, blockDefs, get, headerVars, sections } from "../../../../test/dxf-records";
 import { ezdxfMissing, readBack } from "../../../../test/ezdxf";
-import type { DxfBlock, DxfDocument, DxfLayer } from "../dxf-read";
+import type { LibraryBlock, LibraryDrawing, LibraryLayer } from "../dxf-read";
 import { type BuiltDrawing, type DrawingLibrary, MAX_RECORDS, buildDxf as buildOnce } from "./build";
 import { summariseDrawing } from "./review";
 import { DRAWING, type Drawing } from "./spec";
@@ -23,10 +23,10 @@ const build = (more: Record<string, unknown>, libraries?: DrawingLibrary[]) =>
 
 function library(
   source: string,
-  blocks: Record<string, unknown[] | Partial<DxfBlock>>,
-  more: { insunits?: number; layers?: Record<string, DxfLayer> } = {},
+  blocks: Record<string, unknown[] | Partial<LibraryBlock>>,
+  more: { insunits?: number; layers?: Record<string, LibraryLayer> } = {},
 ): DrawingLibrary {
-  const doc: DxfDocument = {
+  const doc: LibraryDrawing = {
     insunits: more.insunits,
     layers: new Map(Object.entries(more.layers ?? {})),
     blocks: new Map(

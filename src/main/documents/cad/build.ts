@@ -1,4 +1,4 @@
-import type { DxfDocument } from "../dxf-read";
+import type { LibraryDrawing } from "../dxf-read";
 import { type BlockLookup, type DrawContext, draw } from "./draw";
 import { panelChecks, textChecks } from "./review";
 import { type PlacedSheet, sheet as placeSheet } from "./sheet";
@@ -12,7 +12,7 @@ import { cutUnits } from "../../../shared/text";
 export interface DrawingLibrary {
   /** The path as the specification names it. */
   source: string;
-  doc: DxfDocument;
+  doc: LibraryDrawing;
 }
 
 /** A built drawing: the file's text with the facts and warnings a reviewer needs. */
