@@ -53,15 +53,17 @@ describe("the scripted model service", () => {
 
   it("answers with the scripted status, headers, body and delay, and records each request on arrival", async () => {
     svc = await startModelService();
-    svc.reply({ status: 429, headers: { "retry-after": "7" }, body: "slow down", delayMs: 80 });
+    svc.reply({ status: 429, headers: { "retry-after": "7" }, body: "slow down", delayMs: 1500 });
     const before = Date.now();
     const res = await fetch(`${svc.url}/chat/completions`, { method: "POST", body: '{"messages":[]}' });
-    expect(Date.now() - before).toBeGreaterThanOrEqual(75);
+    const answered = Date.now();
+    expect(answered - before).toBeGreaterThanOrEqual(1495);
     expect([res.status, res.headers.get("retry-after"), await res.text()]).toEqual([429, "7", "slow down"]);
     const [r] = svc.requests;
     expect(r).toMatchObject({ method: "POST", url: "/v1/chat/completions", path: "/chat/completions", json: { messages: [] } });
+    // Recorded when it arrived, well before the delayed answer went out.
     expect(r.at).toBeGreaterThanOrEqual(before);
-    expect(r.at).toBeLessThan(before + 50);
+    expect(r.at).toBeLessThan(answered - 1000);
   });
 
   it("serves the skills list and the usage, unless answers are queued for them", async () => {
