@@ -152,10 +152,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     setSkills: (id, skills) => tasks.setSkills(id, skills),
     setConnectors: (id, connectors) => tasks.setConnectors(id, connectors),
     applyRetention: retention,
-    resetAccount: () => {
-      tasks.accountSkills = null;
-      tasks.prices = undefined;
-    },
+    resetAccount: () => tasks.resetAccount(),
   };
 
   registerAppMessages(messages, {
@@ -180,6 +177,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const dialogs = new DialogService((view) => win?.showDialog(view));
   registerShellMessages(messages, { opener: desktop, dialogs, places: () => tasks.places() });
   registerSkillMessages(messages, { dataFolder, settings: () => settings, officialSkills: () => model.listSkills(), dialogs });
+  messages.handle("skills:draft", (id: unknown) => tasks.draftSkill(id as string));
 
   const root = appRoot();
   const bridgeScript = await readFile(join(root, "dist", "bridge", "bridge.js"), "utf8").catch(() => {

@@ -6,7 +6,6 @@ import { userInfo } from "node:os";
 import { join, resolve } from "node:path";
 import {
   EMPTY_METRICS,
-  OSTREL_SKILL,
   indexEntry,
   recover,
   renamedTitle,
@@ -18,6 +17,7 @@ import {
   type OrgPolicy,
   type QuestionAnswer,
   type Settings,
+  type SkillDraft,
   type StoredTask,
   type Task,
   type TaskInput,
@@ -32,6 +32,8 @@ import type { ConnectorManager } from "../connectors/contract";
 import type { DocumentText, DocumentTextFactory } from "../documents/contract";
 import { dataDir, deleteTask, loadIndex, loadTask, loadTasks, saveIndex, saveTask } from "../store";
 import * as tarv from "../tarv";
+import * as account from "./account-skills";
+import { draftSkill } from "./skill-draft";
 import { AuditLog, auditFile } from "./audit";
 import { gatherOrgEvent } from "./org-feed";
 import { applyRetention } from "./retention";
@@ -58,8 +60,7 @@ export const TASK_WRITE_MS = 400;
 export const INDEX_WRITE_MS = 1_000;
 export const MAX_REFERENCES = 8;
 export const MAX_CONNECTORS = 12;
-/** Official skills a task keeps of its choice. */
-export const MAX_OFFICIAL_SKILLS = 4;
+export { MAX_OFFICIAL_SKILLS } from "./account-skills";
 const TARGET_CHARS = 500;
 const COPIED_MIN = 24;
 
@@ -168,7 +169,7 @@ export class TaskManager {
   readonly index = new Map<string, IndexEntry>();
   indexTimer: ReturnType<typeof setTimeout> | null = null;
   /** The account's official skills as last fetched, or null before. */
-  accountSkills: readonly { name: string }[] | null = null;
+  accountSkills: readonly account.ListedSkill[] | null = null;
   /** The own key's prices: undefined until asked, null when there are none. */
   prices: Prices | null | undefined = undefined;
   documentText: DocumentText | null = null;
@@ -632,15 +633,40 @@ export class TaskManager {
 
   /** A task's chosen skills made valid: each once, without the scope skill, at most 4 official ones. */
   capSkills(skills: readonly string[]): string[] {
-    const official = new Set((this.accountSkills ?? []).map((skill) => skill.name));
-    let officialKept = 0;
-    const kept: string[] = [];
-    for (const name of unique(skills)) {
-      if (typeof name !== "string" || name === OSTREL_SKILL) continue;
-      if (official.has(name) && officialKept++ >= MAX_OFFICIAL_SKILLS) continue;
-      kept.push(name);
-    }
-    return kept;
+    return account.capSkills(this, skills);
+  }
+
+  // The account's skills and prices, the folder's skills and instructions
+
+  /** Prices, the account's list and the task's notices; at the start of every turn and before drafting. */
+  ensureAccount(run: TaskRun): Promise<void> {
+    return account.ensureAccount(this, run);
+  }
+
+  allowedTarvSkills(): tarv.OfficialSkill[] {
+    return account.allowedTarvSkills(this);
+  }
+
+  requestSkills(run: TaskRun): string[] {
+    return account.requestSkills(this, run);
+  }
+
+  mySkills(folder: string): ReturnType<typeof account.mySkills> {
+    return account.mySkills(this, folder);
+  }
+
+  projectFor(folder: string): Promise<string | null> {
+    return account.projectFor(this, folder);
+  }
+
+  /** Forgets the account's list and prices; called whenever the access to the model service changes. */
+  resetAccount(): void {
+    account.resetAccount(this);
+  }
+
+  /** A draft of a user skill from a held task between turns. */
+  draftSkill(id: string): Promise<SkillDraft> {
+    return draftSkill(this, id);
   }
 
   /** Removes the queued mark from those messages' timeline entries. */
