@@ -10,6 +10,8 @@ import "./list-dir";
 import "./read-file";
 import "./find-files";
 import "./search-text";
+import "./write-file";
+import "./edit-file";
 import "./todo-write";
 import "./notes-write";
 import "./ask-user";

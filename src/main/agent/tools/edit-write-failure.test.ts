@@ -1,0 +1,55 @@
+// A disk that fills up while a tool writes: the file system stands in with a write that stops halfway.
+import type * as fs from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cards, tempFolder, toolTask } from "../../../../test/tool-task";
+
+const disk = vi.hoisted(() => ({ fullUnder: "" }));
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof fs>();
+  const open: typeof real.open = async (...args) => {
+    const handle = await real.open(...args);
+    const path = String(args[0]);
+    if (disk.fullUnder !== "" && path.startsWith(disk.fullUnder) && path.endsWith(".tmp")) {
+      const write = handle.writeFile.bind(handle);
+      handle.writeFile = async (data) => {
+        const bytes = Buffer.from(data as string | Uint8Array);
+        await write(bytes.subarray(0, bytes.length >> 1));
+        throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      };
+    }
+    return handle;
+  };
+  return { ...real, open, default: { ...real, open } };
+});
+
+let folder = "";
+beforeEach(async () => {
+  folder = await tempFolder("edit-write-failure");
+});
+afterEach(() => {
+  disk.fullUnder = "";
+});
+
+describe("a write that fails halfway", () => {
+  it.each([
+    ["write_file", { path: "tags.csv", content: "tag,value\nPT-101,6\nPT-102,6\n" }],
+    ["edit_file", { path: "tags.csv", old_text: "PT-101,4", new_text: "PT-101,6" }],
+  ])("leaves the earlier file of %s whole, with its mode and no undo entry", async (tool, input) => {
+    const before = "tag,value\nPT-101,4\nPT-102,4\n";
+    await writeFile(join(folder, "tags.csv"), before, { mode: 0o640 });
+    const { call, run, manager } = await toolTask(folder);
+    manager.settings().approval = "auto";
+    disk.fullUnder = folder;
+    const outcome = await call(tool, input);
+    expect(outcome).toMatchObject({ ok: false, text: "ENOSPC: no space left on device, write" });
+    expect(await readFile(join(folder, "tags.csv"), "utf8")).toBe(before);
+    expect((await stat(join(folder, "tags.csv"))).mode & 0o7777).toBe(0o640);
+    expect(await readdir(folder)).toEqual(["tags.csv"]);
+    expect(run.checkpoints.entries).toEqual([]);
+    expect(cards(run)[0]).toMatchObject({ status: "error" });
+    expect(cards(run)[0].change).toBeUndefined();
+  });
+});
