@@ -18,15 +18,17 @@ export function tempNameFor(path: string): string {
 export async function writeAtomic(path: string, data: string | Uint8Array, options: WriteAtomicOptions = {}): Promise<void> {
   const tmp = tempNameFor(path);
   let mode = options.mode ?? 0o600;
+  let replacing = false;
   try {
     mode = (await stat(path)).mode & 0o7777;
+    replacing = true;
   } catch {
-    // A new file: the given mode.
+    // A new file: the given mode, less the umask.
   }
   const handle = await open(tmp, "wx", mode);
   try {
-    // The mode given at creation passes through the umask; the file keeps exactly its old mode.
-    await handle.chmod(mode);
+    // A replaced file keeps exactly its old mode, which the umask would otherwise cut.
+    if (replacing) await handle.chmod(mode);
     await handle.writeFile(data);
     await handle.sync();
   } catch (err) {

@@ -54,6 +54,13 @@ describe("writing a whole file", () => {
     expect(await readdir(dir)).toEqual(["settings.json"]);
   });
 
+  it("makes a new file with the given mode less the umask", async () => {
+    dir = await mkdtemp(join(tmpdir(), "atomic-"));
+    const file = join(dir, "report.docx");
+    await writeAtomic(file, "x", { mode: 0o666 });
+    expect((await stat(file)).mode & 0o777).toBe(0o666 & ~process.umask());
+  });
+
   it("leaves the old file whole when the write fails", async () => {
     dir = await mkdtemp(join(tmpdir(), "atomic-"));
     const file = join(dir, "tasks.json");
