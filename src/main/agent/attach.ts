@@ -2,6 +2,7 @@
 import { createReadStream } from "node:fs";
 import { basename, extname } from "node:path";
 import type { DocumentText, Extract, ExtractedDocument, Summarise } from "../documents/contract";
+import { summarise } from "../documents/engineering";
 import { EXTRACTABLE, extract } from "../documents/extract";
 import { IMAGES, isBinary, TARV_ACCEPTS, UNREADABLE } from "./workspace";
 
@@ -39,8 +40,8 @@ export interface DocumentReaders {
   summarise: Summarise;
 }
 
-/** Without a summary reader, engineering exports are taken as the text files they are. */
-export const READERS: DocumentReaders = { extract, summarise: async () => null };
+/** Engineering exports go as their outline; an export with none is taken as the text file it is. */
+export const READERS: DocumentReaders = { extract, summarise };
 
 const DRAWINGS = "drawings are read by tarv-1 only; pick tarv-1 for this task to read it";
 const SCANNED = "a scanned PDF with no text layer: pick tarv-1, which reads its pages as images";
