@@ -19,7 +19,9 @@ import { openSystemKeychain } from "./platform/secret-store";
 import { acquireInstance } from "./platform/single-instance";
 import { NO_TRAY } from "./platform/tray";
 import { openWindow, type AppWindow } from "./platform/window";
+import { Playbooks, registerPlaybookMessages } from "./playbooks";
 import { applyPolicy } from "./policy";
+import { NO_MAIL, registerScheduleMessages, Schedules } from "./schedules";
 import { registerShellMessages } from "./shell";
 import { registerSkillMessages } from "./skill-messages";
 import { configureStore, encryptionAvailable, loadAuth, loadOrgPolicy, loadSettings, saveAuth, saveOrgPolicy, saveSettings } from "./store";
@@ -179,6 +181,17 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   registerSkillMessages(messages, { dataFolder, settings: () => settings, officialSkills: () => model.listSkills(), dialogs });
   messages.handle("skills:draft", (id: unknown) => tasks.draftSkill(id as string));
 
+  const startScheduled: RunningApp["startScheduled"] = async (input, schedule) => {
+    if (!model.hasAccess()) throw new Error("Not signed in yet.");
+    const task = tasks.create(input);
+    await tasks.update(task.id, { title: scheduledTitle(schedule.name) });
+    return { id: task.id, working: () => working(tasks.get(task.id)) };
+  };
+  const schedules = new Schedules(join(dataFolder, "schedules.json"), startScheduled, { mail: NO_MAIL });
+  if (!e2e) void schedules.load().catch(() => undefined);
+  registerScheduleMessages(messages, schedules);
+  registerPlaybookMessages(messages, new Playbooks(join(dataFolder, "playbooks.json")));
+
   const root = appRoot();
   const bridgeScript = await readFile(join(root, "dist", "bridge", "bridge.js"), "utf8").catch(() => {
     throw new Error("The window has not been built yet. Run npm start, which builds it first.");
@@ -262,14 +275,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       await app.showWindow();
       if (!quitting) messages.send("task:open", id);
     },
-    async startScheduled(input, schedule) {
-      if (!model.hasAccess()) throw new Error("Not signed in yet.");
-      const task = tasks.create(input);
-      await tasks.update(task.id, { title: scheduledTitle(schedule.name) });
-      return { id: task.id, working: () => working(tasks.get(task.id)) };
-    },
+    startScheduled,
     quit() {
       quitting = true;
+      schedules.close();
       if (done) {
         // A quit during the writing writes again once the writing under way has settled.
         writeAgain = true;

@@ -4,7 +4,11 @@
 import type {
   AccountSkill,
   OrgPolicy,
+  Playbook,
+  PlaybookDraft,
   QuestionAnswer,
+  Schedule,
+  ScheduleDraft,
   Settings,
   SkillCatalog,
   SkillDraft,
@@ -62,13 +66,13 @@ export interface Ostrel {
     draftFromTask(taskId: string): Promise<Rec>;
   };
   schedules: {
-    list(): Promise<Rec[]>;
-    save(schedule: Rec): Promise<Rec>;
+    list(): Promise<Schedule[]>;
+    save(schedule: ScheduleDraft): Promise<Schedule>;
     remove(id: string): Promise<void>;
   };
   playbooks: {
-    list(): Promise<Rec[]>;
-    save(playbook: Rec): Promise<Rec>;
+    list(): Promise<Playbook[]>;
+    save(playbook: PlaybookDraft): Promise<Playbook>;
     remove(id: string): Promise<void>;
   };
   connectors: {

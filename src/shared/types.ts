@@ -440,6 +440,54 @@ export interface SkillCatalog {
   untrusted: UserSkill[];
 }
 
+/** When a schedule runs: daily or weekly at a local "HH:MM", on changes in its folder, or on matching mail. */
+export type ScheduleWhen =
+  | { kind: "daily"; time: string }
+  /** `day`: 1 (Monday) to 7 (Sunday). */
+  | { kind: "weekly"; day: number; time: string }
+  | { kind: "watch" }
+  /** `from` and `subject`: text the sender or subject must contain; `attachments`: only mail that has some. */
+  | { kind: "mail"; connector: string; from?: string; subject?: string; attachments?: boolean };
+
+/** A task that starts itself. */
+export interface Schedule {
+  id: string;
+  name: string;
+  prompt: string;
+  folder: string;
+  skills: string[];
+  pack: string | null;
+  when: ScheduleWhen;
+  /** Ids of the connectors its tasks may use. */
+  connectors: string[];
+  enabled: boolean;
+  createdAt: number;
+  /** When its last run started; for a new schedule, when it was first saved. */
+  lastRun: number;
+}
+
+/** What "schedules:save" takes: a schedule with or without its id; the stored times always win. */
+export type ScheduleDraft = Omit<Schedule, "id" | "createdAt" | "lastRun"> & Partial<Pick<Schedule, "id" | "createdAt" | "lastRun">>;
+
+/** A saved request, started again on any folder. */
+export interface Playbook {
+  id: string;
+  createdAt: number;
+  name: string;
+  prompt: string;
+  skills: string[];
+  pack: string | null;
+}
+
+/** What "playbooks:save" takes. */
+export interface PlaybookDraft {
+  id?: string;
+  name: string;
+  prompt: string;
+  skills: string[];
+  pack?: string | null;
+}
+
 /** The maker's official skill that carries the application's scope. */
 export const OSTREL_SKILL = "tarv-ostrel";
 
