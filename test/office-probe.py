@@ -1,6 +1,6 @@
 """Reads workbooks (.xlsx, with openpyxl) and Word documents (.docx, with python-docx) and prints, as
 JSON, what the tests compare: for a workbook its creator and each sheet's name, pane, filter, column
-widths, header style and values; for a Word document its properties, default run font, numbering
+widths, header style, values, merged ranges, hidden rows and the bold, fill and number format of each styled cell; for a Word document its properties, default run font, numbering
 definitions and body blocks (paragraphs and tables) in order."""
 import json
 import sys
@@ -29,6 +29,11 @@ def workbook(path):
             "firstBold": bool(first.font and first.font.b),
             "firstFill": [first.fill.fill_type, first.fill.fgColor.rgb] if first.fill else None,
             "rows": [list(r) for r in ws.iter_rows(values_only=True)],
+            "merges": sorted(str(r) for r in ws.merged_cells.ranges),
+            "hidden": sorted(n for n, dim in ws.row_dimensions.items() if dim.hidden),
+            "styles": {c.coordinate: [bool(c.font and c.font.b), c.fill.fgColor.rgb if c.fill and c.fill.fill_type else None,
+                                      c.number_format]
+                       for row in ws.iter_rows() for c in row if c.has_style},
         })
     return {"creator": book.properties.creator, "sheets": sheets}
 

@@ -15,6 +15,12 @@ export interface ReadSheet {
   /** Fill type and colour of the first cell. */
   firstFill: [string | null, string | null] | null;
   rows: unknown[][];
+  /** Merged ranges as "A1:B2", sorted. */
+  merges: string[];
+  /** Numbers of the hidden rows, ascending. */
+  hidden: number[];
+  /** Bold, fill colour (null without a fill) and number format of every cell that has a style, by address. */
+  styles: Record<string, [boolean, string | null, string]>;
 }
 
 export interface ReadWorkbook {
