@@ -26,6 +26,7 @@ import { registerShellMessages } from "./shell";
 import { registerSkillMessages } from "./skill-messages";
 import { configureStore, encryptionAvailable, loadAuth, loadOrgPolicy, loadSettings, saveAuth, saveOrgPolicy, saveSettings } from "./store";
 import { createTarvClient, type TarvClient } from "./tarv";
+import { createUpdates, registerUpdateMessages } from "./updates";
 
 type Env = Record<string, string | undefined>;
 
@@ -198,6 +199,19 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   });
   const browserPath = findBrowser(env);
 
+  const updates = createUpdates({
+    dataFolder,
+    notify: (notice) => void (desktop.notifies() && desktop.notify(notice).catch(() => false)),
+    quit: () => app.quit(),
+  });
+  registerUpdateMessages(messages, updates, {
+    busy: () => tasks.busy(),
+    prepare: async () => {
+      quitting = true;
+      await Promise.allSettled([tasks.flush()]);
+    },
+  });
+
   let quitting = false;
   let done: Promise<void> | null = null;
   let writeAgain = false;
@@ -295,6 +309,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         messages.setTarget(null);
         await Promise.all([w?.close(), browserClosing, closeOffscreen().catch(() => undefined)]);
         await lock.release();
+        await updates.atQuit();
         options.onQuit?.(0);
       })();
       return done;
@@ -304,6 +319,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   started = app;
   await app.showWindow();
   if (showRequested) await app.showWindow();
+  void updates.checkForUpdates((state) => messages.send("update:state", state));
   return app;
 }
 

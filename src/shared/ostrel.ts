@@ -19,6 +19,7 @@ import type {
   UndoResult,
   UserSkill,
 } from "./types";
+import type { InstallAnswer, UpdateCheck, UpdateState } from "./updates";
 
 type Rec = Record<string, unknown>;
 type Unsubscribe = () => void;
@@ -32,10 +33,10 @@ export interface Ostrel {
   setAccess(access: Rec | null): Promise<void>;
   app: {
     version(): Promise<string>;
-    checkForUpdates(): Promise<Rec>;
-    updateState(): Promise<Rec>;
-    onUpdate(listener: Listener<Rec>): Unsubscribe;
-    installUpdate(): Promise<{ ok: boolean; busy?: boolean }>;
+    checkForUpdates(): Promise<UpdateCheck>;
+    updateState(): Promise<UpdateState>;
+    onUpdate(listener: Listener<UpdateState>): Unsubscribe;
+    installUpdate(): Promise<InstallAnswer>;
   };
   authStorage: {
     getItem(key: string): Promise<string | null>;
