@@ -142,10 +142,11 @@ function putBack(
     if (bottom >= top) placed.push({ ...m, top, bottom });
   }
   const source = sourceRow(number, added);
-  const kept = merges.filter((m) => !taken.includes(m));
+  const moved = new Set(taken);
+  const kept = merges.filter((m) => !moved.has(m));
   for (const m of placed) {
     if (m.top === m.bottom && m.left === m.right) continue;
-    sheet.mergeCellsWithoutStyle(m.top, m.left, m.bottom, m.right);
+    mergeRange(sheet, m);
     for (let r = m.top; r <= m.bottom; r++) {
       for (let c = m.left; c <= m.right; c++) {
         const style = styles.get(`${source(r)}:${c}`);
@@ -154,7 +155,25 @@ function putBack(
     }
     kept.push(m);
   }
-  merges.splice(0, merges.length, ...kept);
+  merges.length = 0;
+  for (const m of kept) merges.push(m);
+}
+
+/**
+ * Merges a range known to overlap no other. The library checks a new range against every merged range
+ * of the sheet, which makes a row repeated many times with a merged range in it take quadratic time;
+ * here it checks against none and the new range joins the others after.
+ */
+function mergeRange(sheet: ExcelJS.Worksheet, m: Merge): void {
+  const registry = sheet as unknown as { _merges: Record<string, unknown> };
+  const others = registry._merges;
+  registry._merges = {};
+  try {
+    sheet.mergeCellsWithoutStyle(m.top, m.left, m.bottom, m.right);
+    Object.assign(others, registry._merges);
+  } finally {
+    registry._merges = others;
+  }
 }
 
 function copyValue(value: ExcelJS.CellValue): ExcelJS.CellValue {

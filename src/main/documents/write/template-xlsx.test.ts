@@ -254,6 +254,17 @@ describe.skipIf(officeMissing())("workbook templates as an office reader sees th
     expect(sheet.styles.A6).toBeUndefined();
   });
 
+  it("moves a merged range below two loops by both", async () => {
+    const template = await workbookTemplate([["{{#a}}{{v}}"], ["{{#b}}{{v}}", "{{v}}"], ["merged", null, "c"]], (book) => {
+      const sheet = book.getWorksheet("S")!;
+      sheet.mergeCells("B2:C2");
+      sheet.mergeCells("A3:B3");
+    });
+    const [, [sheet]] = await fillAndRead(template, { a: [{ v: 1 }, { v: 2 }], b: [{ v: "x" }, { v: "y" }, { v: "z" }] });
+    expect(trimmed(sheet.rows)).toEqual([[1], [2], ["x", "x"], ["y", "y"], ["z", "z"], ["merged", null, "c"]]);
+    expect(sheet.merges).toEqual(["A6:B6", "B3:C3", "B4:C4", "B5:C5"]);
+  });
+
   it("keeps hidden rows hidden where they move, and new rows as the loop row was", async () => {
     const template = await workbookTemplate([["head"], ["{{#rows}}{{n}}"], ["helper"], ["after"]], (book) => {
       book.getWorksheet("S")!.getRow(3).hidden = true;
