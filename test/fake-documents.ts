@@ -32,9 +32,13 @@ export function fakeDocuments(documents: Record<string, FakeDocument> = {}): Fak
     async grep(path, pattern, limit) {
       const hits: string[] = [];
       for (const part of (await get(path)).parts) {
-        for (const line of part.text.split(/\r?\n/)) {
+        const lines =
+          pattern instanceof RegExp
+            ? part.text.split(/\r?\n/).filter((line) => pattern.test(line))
+            : ((await pattern.match(part.text, limit - hits.length)) ?? []).map(([, line]) => line);
+        for (const line of lines) {
           if (hits.length >= limit) return hits;
-          if (pattern.test(line)) hits.push(part.label ? `${part.label}: ${line.trim()}` : line.trim());
+          hits.push(part.label ? `${part.label}: ${line.trim()}` : line.trim());
         }
       }
       return hits;

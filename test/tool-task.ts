@@ -3,10 +3,11 @@
 import { mkdtemp, realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Pipeline } from "../src/main/agent/pipeline";
+import { Pipeline, type PipelineOptions } from "../src/main/agent/pipeline";
 import { TaskManager, type StartTurn } from "../src/main/agent/runner";
 import type { TaskRun } from "../src/main/agent/task-run";
 import "../src/main/agent/tools";
+import type { DocumentTextFactory } from "../src/main/documents/contract";
 import { NO_KEYCHAIN } from "../src/main/platform/keychain";
 import { configureStore, dataDir } from "../src/main/store";
 import { DEFAULT_SETTINGS, type AgentActivity, type Settings, type ToolCallView } from "../src/shared/types";
@@ -33,14 +34,23 @@ export async function useTempData(): Promise<string> {
   return dataDir();
 }
 
+export interface ToolTaskOptions {
+  /** The task manager's document-text cache; none reads no documents. */
+  documentText?: DocumentTextFactory;
+  pipeline?: PipelineOptions;
+}
+
 /** A fresh task on `folder`. */
-export async function toolTask(folder: string, references: string[] = []) {
+export async function toolTask(folder: string, references: string[] = [], options: ToolTaskOptions = {}) {
   await useTempData();
   const settings: Settings = { ...DEFAULT_SETTINGS };
-  const manager = new TaskManager(() => settings, () => undefined, () => undefined, {}, { startTurn: openTurn });
+  const manager = new TaskManager(() => settings, () => undefined, () => undefined, {}, {
+    startTurn: openTurn,
+    ...(options.documentText ? { documentText: options.documentText } : {}),
+  });
   const task = manager.create({ prompt: "Check the pump list", folder, files: [], skills: [], reasoning: "none", references });
   const run = manager.require(task.id);
-  const pipeline = new Pipeline(manager);
+  const pipeline = new Pipeline(manager, options.pipeline);
   const call = (tool: string, input: unknown, agent: AgentActivity | null = null) =>
     pipeline.call(run, { tool, input: input as Record<string, unknown> }, run.controller!.signal, agent);
   return { manager, run, task: run.stored.task, call };

@@ -7,6 +7,7 @@ import { registerAppMessages, SessionValues, type TaskService } from "./app-mess
 import { atRestKey, enableAtRest } from "./at-rest";
 import { TaskManager } from "./agent/runner";
 import { Attention, noticeRoute } from "./attention";
+import { DocumentText } from "./documents/search";
 import { MessageRegistry } from "./messages";
 import { APP_VERSION, appIcon, appRoot, isPackaged, PRODUCT_NAME } from "./platform/app-info";
 import { findBrowser } from "./platform/browser";
@@ -119,7 +120,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     },
     (id) => messages.send("task:removed", id),
     { policy: () => orgPolicy, audit: (events) => messages.send("org:audit", events), connectors: null },
-    { model },
+    { model, documentText: (folder) => new DocumentText(folder) },
   );
   const shownWindow = () => (win && !win.closed ? win : null);
   const madeAttention = new Attention({

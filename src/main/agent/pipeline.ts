@@ -114,9 +114,13 @@ export interface PipelineOptions {
   connectorAccess?: ConnectorAccessFor;
   /** Runs a sub-agent; by default the task manager's, when it has one. */
   subAgent?: SubAgent;
+  /** Draws PDF pages as images; the offscreen renderer by default. */
   renderPdfPages?: RenderPdfPages;
   drawingPdf?: DrawingPdf;
 }
+
+/** The offscreen page renderer, loaded with its browser driver only when a page is first drawn. */
+const drawPdfPages: RenderPdfPages = async (...args) => (await import("../documents/render")).renderPdfPages(...args);
 
 /** Members other parts of the engine add to the task manager; each is used once it is there. */
 interface LaterMembers extends SkillAccount {
@@ -420,10 +424,7 @@ export class Pipeline {
       docs: manager.docs(),
       scratch,
       strict: manager.settings().strict,
-      renderPages: (path, pages) =>
-        renderPdfPages
-          ? renderPdfPages(path, [...pages], join(scratch, "scans"))
-          : Promise.reject(new Error("Page images cannot be made in this build. Read the page's text instead.")),
+      renderPages: (path, pages) => (renderPdfPages ?? drawPdfPages)(path, [...pages], join(scratch, "scans")),
       printDrawing: (svg, output, paper, aspect) =>
         drawingPdf
           ? drawingPdf(svg, output, join(scratch, "pdf"), paper ? { w: paper.width, h: paper.height } : null, aspect)

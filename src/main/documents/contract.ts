@@ -2,6 +2,7 @@
 // that pass and the signatures the document modules implement. Paths are absolute; a failure is an
 // error whose message the caller passes on.
 import type { DxfDocument } from "./dxf-read";
+import type { LineMatcher } from "./search";
 
 export type DocumentKind = "pdf" | "docx" | "xlsx" | "pptx";
 
@@ -23,9 +24,14 @@ export interface ExtractedDocument {
 export interface DocumentText {
   /** Fails with the file system's error for a missing file, and as extraction does otherwise. */
   get(path: string): Promise<ExtractedDocument>;
-  /** Matching lines as "<place>: <line>" (the line alone in a Word file), at most `limit`. */
-  grep(path: string, pattern: RegExp, limit: number): Promise<string[]>;
+  /**
+   * Matching lines as "<place>: <line>" (the line alone in a Word file), at most `limit`. The pattern
+   * is matched in a worker: a regular expression in one of its own, a matcher as it is.
+   */
+  grep(path: string, pattern: RegExp | LineMatcher, limit: number): Promise<string[]>;
 }
+
+export type { LineMatcher };
 
 /** Makes the cache over its folder of cache files; making it touches no file. */
 export type DocumentTextFactory = (folder: string) => DocumentText;

@@ -1,5 +1,6 @@
 // What every tool is, what it is given when it runs, and what it gives back.
 import type { z } from "zod";
+import type { LineMatcher } from "../../documents/contract";
 import type { ConnectorCallInfo, Question, QuestionAnswer, StrictMode, Todo, ToolKind } from "../../../shared/types";
 import type { Places } from "../workspace";
 import type { ToolName } from "./table";
@@ -45,7 +46,7 @@ export interface DocumentPartText {
 export interface DocumentCache {
   get(path: string): Promise<{ kind: string; parts: DocumentPartText[]; scanned?: boolean }>;
   /** Matching lines of the document's parts, at most `limit`, each as its place, ": " and the line. */
-  grep(path: string, pattern: RegExp, limit: number): Promise<string[]>;
+  grep(path: string, pattern: RegExp | LineMatcher, limit: number): Promise<string[]>;
 }
 
 /** Paper size in millimetres. */

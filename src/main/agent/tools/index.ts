@@ -10,6 +10,7 @@ import "./list-dir";
 import "./read-file";
 import "./find-files";
 import "./search-text";
+import "./read-documents";
 import "./write-file";
 import "./edit-file";
 import "./todo-write";

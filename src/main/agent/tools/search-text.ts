@@ -59,7 +59,9 @@ export const searchText = defineTool({
     const info = await stat(place);
     const written = input.path ?? "";
     if (!info.isDirectory() && !info.isFile()) return fail(`${written} is not a regular file and cannot be searched.`);
-    if (info.isFile() && info.size > MAX_SINGLE_FILE_BYTES) {
+    // A document as the place is searched in its text, as a walk would search it, never in its packed bytes.
+    const document = info.isFile() && documentSearch !== undefined && EXTRACTABLE.has(extname(place).toLowerCase());
+    if (info.isFile() && !document && info.size > MAX_SINGLE_FILE_BYTES) {
       return fail(
         `${written} is ${formatBytes(info.size)}; search_text searches one file of up to ${MAX_SINGLE_FILE_BYTES / 1_000_000} MB. ` +
           "Read it in parts with read_file (offset and limit), or search its folder.",
@@ -70,6 +72,7 @@ export const searchText = defineTool({
     const hits: string[] = [];
     try {
       if (info.isDirectory()) await walk(place, matcher, hits, context);
+      else if (document) await searchOneDocument(place, matcher, hits, context);
       else await searchWhole(place, matcher, hits, context);
     } catch (error) {
       if (error instanceof PatternTimeout) return fail(error.message);
@@ -88,6 +91,12 @@ async function searchWhole(path: string, matcher: PatternMatcher, hits: string[]
   const found = await matcher.match(text, MAX_MATCHES, context.signal);
   const shown = show(context, path);
   for (const [n, line] of found ?? []) hits.push(`${shown}:${n}: ${line.trim()}`);
+}
+
+/** A document as the place: its text's hits as a walk gives them; a document that cannot be read fails the search. */
+async function searchOneDocument(path: string, matcher: PatternMatcher, hits: string[], context: ToolContext): Promise<void> {
+  const shown = show(context, path);
+  for (const hit of await (documentSearch as DocumentSearch)(path, matcher, MAX_MATCHES, context)) hits.push(`${shown} ${hit}`);
 }
 
 /** Files the walk takes at once: read side by side, then matched in one call. */
