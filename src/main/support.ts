@@ -1,0 +1,305 @@
+// The audit-trail export and the support bundle. The bundle says what support needs to look into a
+// problem and nothing of the user's work: no title, folder, message, output, connector setting or secret.
+import { createRequire } from "node:module";
+import { arch, release, totalmem } from "node:os";
+import type { Page } from "playwright-core";
+import { cutUnits } from "../shared/text";
+import { EMPTY_METRICS, type Settings, type Task, type TaskMetrics, type TaskStatus, type TaskSummary } from "../shared/types";
+import { auditFile, readLines, toCsv, verify } from "./agent/audit";
+import { NO_SUCH_TASK } from "./agent/runner";
+import type { ConnectorSource, ConnectorStatus, ConnectorView } from "./connectors/contract";
+import type { MessageRegistry } from "./messages";
+import type { Dialogs } from "./platform/dialogs";
+import { EXPORT_MODE, exportReport, fileNameOf } from "./report";
+import { writeAtomic } from "./write-atomic";
+
+/** How many of the most recently updated tasks the bundle describes. */
+export const BUNDLE_TASKS = 50;
+/** How much of a connector's status detail or a task's error notice the bundle keeps. */
+export const BUNDLE_TEXT = 300;
+
+export const AUDIT_DIALOG_TITLE = "Export audit trail";
+export const BUNDLE_DIALOG = { title: "Export support bundle", filters: [{ name: "JSON", extensions: ["json"] }] };
+
+/** Every address in a text without its user name and password: "https://u:p@h/x" becomes "https://h/x". */
+export function withoutUserinfo(text: string): string {
+  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi, "$1");
+}
+
+function iso(ms: number): string | null {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+}
+
+// Audit export
+
+export interface AuditExport {
+  file: string;
+  intact: boolean;
+  events: number;
+}
+
+export interface ExportTasks {
+  open(id: string): Promise<Task | null>;
+  list(): TaskSummary[];
+}
+
+export interface AuditServices {
+  tasks: Pick<ExportTasks, "open">;
+  dialogs: Pick<Dialogs, "saveFile">;
+  /** The data folder, whose "audit" folder holds the trails. */
+  dataDir: string;
+}
+
+/**
+ * Saves a task's trail as CSV or, for any other format, JSON Lines, written in plain text even when
+ * the trail is sealed. The lines are read before the dialog opens, so later events are not written.
+ */
+export async function exportAudit(s: AuditServices, id: unknown, format: unknown): Promise<AuditExport | null> {
+  const task = typeof id === "string" ? await s.tasks.open(id) : null;
+  if (!task) throw new Error(NO_SUCH_TASK);
+  const lines = await readLines(auditFile(s.dataDir, task.id));
+  const csv = format === "csv";
+  const ext = csv ? "csv" : "jsonl";
+  const file = await s.dialogs.saveFile({
+    title: AUDIT_DIALOG_TITLE,
+    folder: task.folder,
+    name: `audit-${fileNameOf(task.title, 40)}.${ext}`,
+    filters: [csv ? { name: "CSV", extensions: ["csv"] } : { name: "JSON Lines", extensions: ["jsonl"] }],
+  });
+  if (!file) return null;
+  const text = csv ? toCsv(lines) : lines.map((line) => JSON.stringify(line)).join("\n") + "\n";
+  await writeAtomic(file, text, { mode: EXPORT_MODE });
+  return { file, intact: verify(lines).intact, events: lines.length };
+}
+
+// Support bundle
+
+export interface BundleApp {
+  version: string;
+  packaged: boolean;
+  /** The desktop shell layer: the browser driver the window runs on. */
+  shell: string;
+  /** The window's web engine, or null while there is no window. */
+  webEngine: string | null;
+  /** The script runtime. */
+  runtime: string;
+}
+
+export interface BundleSystem {
+  platform: string;
+  release: string;
+  arch: string;
+  memoryGB: number;
+  locale: string;
+}
+
+export interface BundleConnector {
+  kind: string;
+  source: ConnectorSource;
+  readOnly: boolean;
+  status: ConnectorStatus["state"];
+  error?: string;
+  blocked: boolean;
+  secretsPersist: boolean;
+}
+
+export interface BundleTask {
+  id: string;
+  status: TaskStatus;
+  created: string | null;
+  updated: string | null;
+  steps: number;
+  tokens: { input: number; output: number };
+  metrics: TaskMetrics;
+  pack: string | null;
+  skills: number;
+  connectors: number;
+  errors: string[];
+}
+
+type CountedSettings = Omit<Settings, "recentFolders" | "trustedSkillFolders" | "commandAllow"> & {
+  recentFolders: number;
+  trustedSkillFolders: number;
+  commandAllow: number;
+};
+
+export interface SupportBundle {
+  generated: string;
+  app: BundleApp;
+  system: BundleSystem;
+  tarv: { api: string };
+  encryptedAtRest: boolean;
+  settings: CountedSettings;
+  connectors: BundleConnector[];
+  tasks: BundleTask[];
+}
+
+export interface BundleInput {
+  settings: Settings;
+  /** The tasks to describe, in the order they are listed. */
+  tasks: readonly Task[];
+  connectors?: readonly ConnectorView[];
+  /** A connector's text with its secrets masked. */
+  mask?: (id: string, text: string) => string;
+  app: BundleApp;
+  /** The model service's own-key base address. */
+  apiUrl: string;
+  encryptedAtRest: boolean;
+  system?: BundleSystem;
+  now?: Date;
+}
+
+/** This computer as the bundle describes it. */
+export function thisSystem(): BundleSystem {
+  return {
+    platform: process.platform,
+    release: release(),
+    arch: arch(),
+    memoryGB: Math.round(totalmem() / 2 ** 30),
+    locale: Intl.DateTimeFormat().resolvedOptions().locale,
+  };
+}
+
+function driverVersion(): string {
+  try {
+    return (createRequire(import.meta.url)("playwright-core/package.json") as { version: string }).version;
+  } catch {
+    return "unknown";
+  }
+}
+
+/** The versions of the shell layer and the runtime; the web engine's comes from the window. */
+export function appFacts(version: string, packaged: boolean, webEngine: string | null): BundleApp {
+  return { version, packaged, shell: `playwright-core ${driverVersion()}`, webEngine, runtime: `Node.js ${process.versions.node}` };
+}
+
+/** The browser's product and version, as the window's page reports it over its debugging pipe. */
+export async function webEngineOf(page: Page): Promise<string | null> {
+  try {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { product } = await session.send("Browser.getVersion");
+      return product;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch {
+    return null;
+  }
+}
+
+const len = (list: unknown) => (Array.isArray(list) ? list.length : 0);
+
+/** The settings in the record's order, with the folder and command lists as counts. */
+function countedSettings(s: Settings): CountedSettings {
+  return {
+    approval: s.approval,
+    reasoning: s.reasoning,
+    recentFolders: len(s.recentFolders),
+    maxSteps: s.maxSteps,
+    taskBudget: s.taskBudget,
+    questions: s.questions,
+    trustedSkillFolders: len(s.trustedSkillFolders),
+    disabledSkills: s.disabledSkills,
+    commandAllow: len(s.commandAllow),
+    strict: s.strict,
+    retentionDays: s.retentionDays,
+    ...(s.model !== undefined ? { model: s.model } : {}),
+    ...(s.industry !== undefined ? { industry: s.industry } : {}),
+  };
+}
+
+function bundleConnector(view: ConnectorView, mask: (id: string, text: string) => string): BundleConnector {
+  const state = view.status.state;
+  return {
+    kind: view.kind,
+    source: view.source,
+    readOnly: view.readOnly,
+    status: state,
+    // A server's error text can echo the credentials it was sent.
+    ...(state === "failing" ? { error: cutUnits(withoutUserinfo(mask(view.id, view.status.detail ?? "")), BUNDLE_TEXT) } : {}),
+    blocked: !!view.blocked,
+    secretsPersist: view.secretsPersist,
+  };
+}
+
+function bundleTask(task: Task): BundleTask {
+  const metrics = Object.fromEntries(
+    Object.keys(EMPTY_METRICS).map((key) => [key, task.metrics?.[key as keyof TaskMetrics] ?? 0]),
+  ) as unknown as TaskMetrics;
+  return {
+    id: task.id,
+    status: task.status,
+    created: iso(task.createdAt),
+    updated: iso(task.updatedAt),
+    steps: task.usage.requests,
+    tokens: { input: task.usage.input, output: task.usage.output },
+    metrics,
+    pack: task.pack ?? null,
+    skills: len(task.skills),
+    connectors: len(task.connectors),
+    errors: task.timeline.flatMap((item) => (item.kind === "notice" && item.tone === "error" ? [cutUnits(item.text, BUNDLE_TEXT)] : [])),
+  };
+}
+
+/** The bundle object, its keys in the order they are written. */
+export function supportBundle(input: BundleInput): SupportBundle {
+  const mask = input.mask ?? ((_id: string, text: string) => text);
+  return {
+    generated: (input.now ?? new Date()).toISOString(),
+    app: input.app,
+    system: input.system ?? thisSystem(),
+    tarv: { api: withoutUserinfo(input.apiUrl) },
+    encryptedAtRest: input.encryptedAtRest,
+    settings: countedSettings(input.settings),
+    connectors: (input.connectors ?? []).map((view) => bundleConnector(view, mask)),
+    tasks: input.tasks.map(bundleTask),
+  };
+}
+
+export interface BundleServices {
+  tasks: ExportTasks;
+  dialogs: Pick<Dialogs, "saveFile">;
+  /** The Downloads folder the dialog proposes. */
+  downloads(): Promise<string>;
+  /** The settings as the user set them. */
+  settings(): Settings;
+  connectors?: { views(): ConnectorView[]; mask(id: string, text: string): string } | null;
+  app(): Promise<BundleApp>;
+  apiUrl: string;
+  encryptedAtRest(): boolean;
+}
+
+/** The bundle's file name for a day: "tarv-ostrel-support-" and the UTC date. */
+export function bundleName(now = new Date()): string {
+  return `tarv-ostrel-support-${now.toISOString().slice(0, 10)}.json`;
+}
+
+/** Asks where to save the bundle, then builds and writes it: the path, or null when cancelled. */
+export async function exportSupportBundle(s: BundleServices): Promise<string | null> {
+  const file = await s.dialogs.saveFile({ ...BUNDLE_DIALOG, folder: await s.downloads(), name: bundleName() });
+  if (!file) return null;
+  const opened = await Promise.allSettled(s.tasks.list().slice(0, BUNDLE_TASKS).map((entry) => s.tasks.open(entry.id)));
+  const tasks = opened.flatMap((r) => (r.status === "fulfilled" && r.value ? [r.value] : []));
+  const bundle = supportBundle({
+    settings: s.settings(),
+    tasks,
+    connectors: s.connectors?.views() ?? [],
+    mask: s.connectors ? (id, text) => s.connectors!.mask(id, text) : undefined,
+    app: await s.app(),
+    apiUrl: s.apiUrl,
+    encryptedAtRest: s.encryptedAtRest(),
+  });
+  await writeAtomic(file, JSON.stringify(bundle, null, 2) + "\n", { mode: EXPORT_MODE });
+  return file;
+}
+
+export type ExportServices = AuditServices & BundleServices & { tasks: ExportTasks };
+
+/** The report, audit and support-bundle exports of the window. */
+export function registerExportMessages(registry: MessageRegistry, s: ExportServices): void {
+  registry.handle("tasks:exportReport", (id: unknown) => exportReport(s, id));
+  registry.handle("tasks:exportAudit", (id: unknown, format: unknown) => exportAudit(s, id, format));
+  registry.handle("app:supportBundle", () => exportSupportBundle(s));
+}
