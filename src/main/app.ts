@@ -11,7 +11,7 @@ import { DocumentText } from "./documents/search";
 import { MessageRegistry } from "./messages";
 import { APP_VERSION, appIcon, appRoot, isPackaged, PRODUCT_NAME } from "./platform/app-info";
 import { findBrowser } from "./platform/browser";
-import { ensureDataFolder, resolveDataFolder } from "./platform/data-folder";
+import { downloadsFolder, ensureDataFolder, resolveDataFolder } from "./platform/data-folder";
 import { systemDesktop, type Desktop } from "./platform/desktop";
 import { DialogService } from "./platform/dialogs";
 import { NO_KEYCHAIN, type Keychain } from "./platform/keychain";
@@ -25,6 +25,7 @@ import { applyPolicy } from "./policy";
 import { NO_MAIL, registerScheduleMessages, Schedules } from "./schedules";
 import { registerShellMessages } from "./shell";
 import { registerSkillMessages } from "./skill-messages";
+import { appFacts, registerExportMessages, webEngineOf } from "./support";
 import { configureStore, encryptionAvailable, loadAuth, loadOrgPolicy, loadSettings, saveAuth, saveOrgPolicy, saveSettings } from "./store";
 import { createTarvClient, type TarvClient } from "./tarv";
 import { createUpdates, registerUpdateMessages } from "./updates";
@@ -182,6 +183,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   registerShellMessages(messages, { opener: desktop, dialogs, places: () => tasks.places() });
   registerSkillMessages(messages, { dataFolder, settings: () => settings, officialSkills: () => model.listSkills(), dialogs });
   messages.handle("skills:draft", (id: unknown) => tasks.draftSkill(id as string));
+  registerExportMessages(messages, {
+    tasks,
+    dialogs,
+    dataDir: dataFolder,
+    downloads: () => downloadsFolder(),
+    settings: () => settings,
+    app: async () => appFacts(APP_VERSION, isPackaged(), win && !win.closed ? await webEngineOf(win.page) : null),
+    apiUrl: model.apiUrl,
+    encryptedAtRest: encryptionAvailable,
+  });
 
   const startScheduled: RunningApp["startScheduled"] = async (input, schedule) => {
     if (!model.hasAccess()) throw new Error("Not signed in yet.");
