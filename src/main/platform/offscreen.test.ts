@@ -101,6 +101,25 @@ describe.skipIf(skip)("offscreen pages", () => {
     expect(layer.open()).toEqual({ contexts: 0, pages: 0 });
   });
 
+  it.each([
+    ["as usual", {}, "ran", "404"],
+    ["with JavaScript off, aborting what it does not serve", { javaScript: false, strict: true }, "job", "failed"],
+  ])("runs a page %s", async (_case, options, title, missing) => {
+    const result = await layer.run({
+      page: "/index.html",
+      files: {
+        "/index.html": { body: '<!doctype html><title>job</title><script src="/s.js"></script>', type: "text/html; charset=utf-8" },
+        "/s.js": { body: 'document.title = "ran";', type: "text/javascript" },
+      },
+      ...options,
+      run: async (page) => ({
+        title: await page.title(),
+        missing: await page.evaluate(() => fetch("/missing").then((r) => String(r.status), () => "failed")),
+      }),
+    });
+    expect(result).toEqual({ title, missing });
+  });
+
   it("gives overlapping calls pages of their own", async () => {
     const job = (n: number): OffscreenJob<string> => ({
       page: "/index.html",

@@ -40,6 +40,10 @@ export interface OffscreenJob<T> {
   files: Record<string, Served>;
   /** Path prefixes ending in "/" mapped to folders on disk whose files the page may load. */
   folders?: Record<string, string>;
+  /** False runs the page with JavaScript off. */
+  javaScript?: boolean;
+  /** Aborts requests for paths the job does not serve, instead of answering them "not found". */
+  strict?: boolean;
   /** Works with the loaded page; what it gives is the call's result. */
   run(page: Page): Promise<T>;
 }
@@ -97,6 +101,10 @@ async function answer(job: OffscreenJob<unknown>, route: Route): Promise<void> {
     return;
   }
   const found = await lookUp(job, url.pathname);
+  if (!found && job.strict) {
+    await route.abort("blockedbyclient");
+    return;
+  }
   if (!found) {
     await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "Not found." });
     return;
@@ -183,7 +191,7 @@ export function makeOffscreen(options: OffscreenOptions = {}): Offscreen {
 
     async run<T>(job: OffscreenJob<T>): Promise<T> {
       const b = await browser();
-      const context = await b.newContext({ serviceWorkers: "block", acceptDownloads: false });
+      const context = await b.newContext({ serviceWorkers: "block", acceptDownloads: false, javaScriptEnabled: job.javaScript !== false });
       try {
         await context.route("**/*", (route: Route) =>
           answer(job as OffscreenJob<unknown>, route).catch(() => {
