@@ -22,6 +22,7 @@ import { NO_TRAY } from "./platform/tray";
 import { openWindow, type AppWindow } from "./platform/window";
 import { Playbooks, registerPlaybookMessages } from "./playbooks";
 import { applyPolicy } from "./policy";
+import { registerPreviewMessages } from "./preview";
 import { NO_MAIL, registerScheduleMessages, Schedules } from "./schedules";
 import { registerShellMessages } from "./shell";
 import { registerSkillMessages } from "./skill-messages";
@@ -181,6 +182,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   const dialogs = new DialogService((view) => win?.showDialog(view));
   registerShellMessages(messages, { opener: desktop, dialogs, places: () => tasks.places() });
+  registerPreviewMessages(messages, { scratch: join(dataFolder, "scratch"), places: () => tasks.places() });
   registerSkillMessages(messages, { dataFolder, settings: () => settings, officialSkills: () => model.listSkills(), dialogs });
   messages.handle("skills:draft", (id: unknown) => tasks.draftSkill(id as string));
   registerExportMessages(messages, {
