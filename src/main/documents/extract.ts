@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import type * as PdfJs from "pdfjs-dist/legacy/build/pdf.mjs";
 import type ExcelJS from "exceljs";
+import { pptSlides } from "./ppt";
 import { pptxSlides } from "./slides";
 
 export type DocumentKind = "pdf" | "docx" | "xlsx" | "pptx";
@@ -48,15 +49,9 @@ export async function extract(path: string): Promise<ExtractedDocument> {
   if (SHEETS.has(ext)) return { kind: "xlsx", parts: await sheetsAsText(path) };
   if (SLIDES.has(ext)) {
     const bytes = new Uint8Array(await readFile(path));
-    return { kind: "pptx", parts: await slideParts(bytes, ext, LEGACY_SLIDES.has(ext)) };
+    return { kind: "pptx", parts: LEGACY_SLIDES.has(ext) ? pptSlides(bytes) : pptxSlides(bytes) };
   }
   throw new Error(`No text extraction for ${ext} files.`);
-}
-
-// Legacy slide files have a reader of their own still to come; until it is wired in, they are refused here.
-async function slideParts(bytes: Uint8Array, ext: string, legacy: boolean): Promise<DocumentPart[]> {
-  if (legacy) throw new Error(`Reading text from ${ext} files is not available in this version yet.`);
-  return pptxSlides(bytes);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -185,7 +185,7 @@ describe("the cache entry", () => {
   it.each<[string, string, RegExp]>([
     ["an extension without extraction", "notes.txt", /^No text extraction for \.txt files\.$/],
     ["a damaged package", "broken.pptx", /could not be read/],
-    ["a legacy deck", "old.ppt", /not available/],
+    ["a legacy deck that is not a compound file", "old.ppt", /no OLE2 header/],
   ])("writes nothing and passes up the error for %s", async (_, name, message) => {
     const path = join(dir, name);
     await writeFile(path, "not a document");
