@@ -1,5 +1,6 @@
 // Builds of the window for tests that need one other than dist/renderer (another backend address, a test page),
 // and serving such a build in the running application's window the way the application serves its own.
+import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -72,7 +73,7 @@ export function buildTestPage(root: string): Promise<WindowBuild> {
       mode: "production",
       envDir,
       logLevel: "warn",
-      plugins: [react()],
+      plugins: [react(), tailwindcss()],
       build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, modulePreload: { polyfill: false }, reportCompressedSize: false },
     }),
     { VITE_BACKEND_URL: undefined, NODE_ENV: "production" },
