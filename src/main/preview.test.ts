@@ -7,7 +7,6 @@ import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installFake } from "../../test/fake-oda";
 import { browserMissing } from "../../test/programs";
-import type { DrawingPicture, DxfDocument } from "./documents/contract";
 import { converterFinder } from "./documents/oda";
 import { MessageRegistry } from "./messages";
 import { closeOffscreen } from "./platform/offscreen";
@@ -19,9 +18,9 @@ import {
   MAX_TEXT,
   NOT_IN_TASK,
   NOT_TEXT,
+  type FilePreview,
   preview,
   PREVIEW_SERVICES,
-  type PreviewServices,
   registerPreviewMessages,
 } from "./preview";
 
@@ -245,31 +244,27 @@ describe("Word documents", () => {
 describe("drawings", () => {
   const dxf = (...lines: string[]) => [...lines, "0", "EOF", ""].join("\n");
   const EMPTY = dxf("0", "SECTION", "2", "ENTITIES", "0", "ENDSEC");
-  const LINE = dxf("0", "SECTION", "2", "ENTITIES", "0", "LINE", "8", "0", "10", "0", "20", "0", "11", "40", "21", "10", "0", "ENDSEC");
+  const LINE = dxf("0", "SECTION", "2", "ENTITIES", "0", "LINE", "8", "0", "10", "0", "20", "0", "11", "40", "21", "10", "0", "WIPEOUT", "8", "0", "0", "ENDSEC");
 
-  // Stands in for the SVG writer of drawings until it is built: nothing to draw for an empty model space.
-  const drawn: DxfDocument[] = [];
-  const picture = (doc: DxfDocument): DrawingPicture | null => {
-    drawn.push(doc);
-    return doc.entities.length === 0 ? null : { svg: '<svg xmlns="http://www.w3.org/2000/svg"/>', width: 40, height: 10, notes: ["1 image left out."] };
+  const svgOf = (shown: FilePreview) => {
+    if (shown.kind !== "drawing") throw new Error(`got ${shown.kind}`);
+    expect(shown.src.startsWith("data:image/svg+xml;base64,")).toBe(true);
+    return Buffer.from(shown.src.slice("data:image/svg+xml;base64,".length), "base64").toString("utf8");
   };
-  const services: PreviewServices = { ...PREVIEW_SERVICES, dxfToSvg: picture };
 
-  it.each([
-    ["a DXF with an empty model space", "empty.dxf", EMPTY, { kind: "unsupported", name: "empty.dxf", why: EMPTY_DRAWING }],
-    [
-      "a DXF with a line",
-      "Line.DXF",
-      LINE,
-      { kind: "drawing", name: "Line.DXF", src: `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString("base64")}`, width: 40, height: 10, notes: ["1 image left out."] },
-    ],
-  ])("%s", async (_case, name, text, expected) => {
-    expect(await preview(await file(name, text), scratch, services)).toEqual(expected);
+  it("answers a DXF with an empty model space as unsupported", async () => {
+    expect(await preview(await file("empty.dxf", EMPTY), scratch)).toEqual({ kind: "unsupported", name: "empty.dxf", why: EMPTY_DRAWING });
+  });
+
+  it("answers a drawing only as an SVG data address, with its size in drawing units and its notes", async () => {
+    const shown = await preview(await file("Line.DXF", LINE), scratch);
+    expect(svgOf(shown)).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="-0\.8 -10\.8 41\.6 11\.6"/);
+    expect(shown).toMatchObject({ kind: "drawing", name: "Line.DXF", width: 41.6, height: 11.6, notes: ["Not shown: 1 wipeout."] });
   });
 
   it("answers a DWG without the converter as unsupported, naming the converter", async () => {
     const none = converterFinder({ platform: "linux", env: { ODA_FILE_CONVERTER: join(root, "no-converter") }, home: root, isFile: async () => false, list: async () => [] });
-    const shown = await preview(await file("plant.dwg", "AC1027"), scratch, { ...services, findConverter: none });
+    const shown = await preview(await file("plant.dwg", "AC1027"), scratch, { ...PREVIEW_SERVICES, findConverter: none });
     expect(shown).toEqual({ kind: "unsupported", name: "plant.dwg", why: DWG_NEEDS_CONVERTER });
     expect(DWG_NEEDS_CONVERTER).toMatch(/ODA File Converter/);
   });
@@ -278,10 +273,8 @@ describe("drawings", () => {
     const source = await file("converted.dxf", LINE);
     const fake = installFake(root, { source });
     try {
-      drawn.length = 0;
-      const shown = await preview(await file("Site.dwg", "AC1027"), scratch, services);
-      expect(shown.kind).toBe("drawing");
-      expect(drawn[0].entities).toHaveLength(1);
+      const shown = await preview(await file("Site.dwg", "AC1027"), scratch);
+      expect(svgOf(shown)).toContain("<path");
       expect(fake.run()?.args[0].startsWith(join(scratch, "cad") + "/")).toBe(true);
       expect(await readdir(join(scratch, "cad"))).toEqual([]);
     } finally {

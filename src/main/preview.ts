@@ -9,6 +9,7 @@ import { cutUnits } from "../shared/text";
 import { IMAGES, insideAny } from "./agent/workspace";
 import type { DrawingPicture, DxfDocument, Extract, FindConverter, OpenDrawing, RenderPdfPages, SheetsAsText } from "./documents/contract";
 import { openDrawing } from "./documents/dxf-read";
+import { dxfToSvg } from "./documents/dxf-svg";
 import { extract, sheetsAsText } from "./documents/extract";
 import { findConverter } from "./documents/oda";
 import { renderPdfPages } from "./documents/render";
@@ -42,11 +43,6 @@ export const DWG_NEEDS_CONVERTER =
 /** Draws a drawing's model space; nothing when there is nothing to draw. */
 export type DrawModelSpace = (doc: DxfDocument) => DrawingPicture | null | undefined;
 
-// The drawing's SVG writer is still to come; until then drawings fail here.
-const drawingsNotYet: DrawModelSpace = () => {
-  throw new Error("Drawings cannot be previewed in this version yet; open the file in your CAD program.");
-};
-
 /** The document services a preview reads with. */
 export interface PreviewServices {
   extract: Extract;
@@ -57,7 +53,7 @@ export interface PreviewServices {
   dxfToSvg: DrawModelSpace;
 }
 
-export const PREVIEW_SERVICES: PreviewServices = { extract, sheetsAsText, renderPdfPages, openDrawing, findConverter, dxfToSvg: drawingsNotYet };
+export const PREVIEW_SERVICES: PreviewServices = { extract, sheetsAsText, renderPdfPages, openDrawing, findConverter, dxfToSvg };
 
 /**
  * The rows of CSV text, the separator a comma unless given. Quotes may open anywhere in a cell and are
