@@ -19,8 +19,9 @@ let flip = false;
 const context = () =>
   ({ folder, references: [], signal: new AbortController().signal, addOutput: () => undefined }) as unknown as ToolContext;
 
-async function setup(_task: unknown, mode: string): Promise<void> {
-  if (mode !== "run" || folder !== "") return;
+// Warm-up runs need the folder too, or the tools would write beside the process.
+async function setup(): Promise<void> {
+  if (folder !== "") return;
   folder = await realpath(await mkdtemp(join(tmpdir(), "edit-bench-")));
   await writeFile(join(folder, "Main.st"), text);
 }
