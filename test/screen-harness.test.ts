@@ -44,7 +44,7 @@ describe.skipIf(!!skip)("the screen harness", () => {
     expect(res?.url()).toBe(APP_URL);
     expect(res?.headers()["content-security-policy"]).toBe(contentPolicy());
     await page().getByTestId("workspace").waitFor();
-    await expect.poll(() => page().getByTestId("version").textContent()).toBe("Version 0.2.6");
+    await page().getByText("v0.2.6", { exact: true }).waitFor();
     expect(await page().evaluate(() => window.ostrel.e2e)).toBe(true);
 
     // The theme provider's own work under the policy: a change of theme, with transitions held off meanwhile.

@@ -90,11 +90,11 @@ describe.skipIf(!!skip)("the window's entry", () => {
     it("shows the Preview workspace in preview mode, the splash on #splash and the sign-in screen on #auth, following the fragment", async () => {
       await open(withBackend);
       await page().getByTestId("workspace").waitFor();
-      expect(await page().getByTestId("account").textContent()).toContain("Preview");
+      await page().getByRole("heading", { name: /, Preview$/ }).waitFor();
       const logo = await page().getByRole("img", { name: "tarv" }).boundingBox();
       expect(logo?.height).toBe(20);
       expect(logo?.width).toBeCloseTo(52.73, 1);
-      await expect.poll(() => page().getByTestId("version").textContent()).toBe("Version 0.2.6");
+      await page().getByText("v0.2.6", { exact: true }).waitFor();
       await page().screenshot({ path: "/tmp/ostrel-preview-workspace.png" });
 
       await page().evaluate(() => (location.hash = "#splash"));

@@ -5,7 +5,7 @@ import { ostrel } from "../../lib/ostrel";
 import { usePlan } from "../../lib/plan";
 import { AuthScreen } from "../auth/auth-screen";
 import { Splash } from "../brand/splash";
-import { Workspace } from "./workspace-placeholder";
+import { Workspace } from "../workspace/workspace";
 
 const ignore = () => undefined;
 
