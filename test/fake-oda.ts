@@ -17,7 +17,7 @@ export interface FakeRun {
 }
 
 export interface FakeOptions {
-  /** "upper", "exit3", "err", "hang", or none for a plain run. */
+  /** "upper", "exit3", "err", "hang", "copy", or none for a plain run. */
   mode?: string;
   /** A file whose copy the fake writes as its result. */
   source?: string;

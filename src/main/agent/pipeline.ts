@@ -116,11 +116,16 @@ export interface PipelineOptions {
   subAgent?: SubAgent;
   /** Draws PDF pages as images; the offscreen renderer by default. */
   renderPdfPages?: RenderPdfPages;
-  drawingPdf?: DrawingPdf;
+  /** Prints drawings to PDF; the offscreen printer by default, none for a context without printing. */
+  drawingPdf?: DrawingPdf | null;
 }
 
 /** The offscreen page renderer, loaded with its browser driver only when a page is first drawn. */
 const drawPdfPages: RenderPdfPages = async (...args) => (await import("../documents/render")).renderPdfPages(...args);
+
+/** The offscreen drawing printer, loaded with its browser driver only when a drawing is first printed. */
+const printPdf: DrawingPdf = async (svg, output, work, paper, ratio) =>
+  (await import("../documents/drawing-pdf")).drawingPdf(svg, output, work, paper ?? undefined, ratio);
 
 /** Members other parts of the engine add to the task manager; each is used once it is there. */
 interface LaterMembers extends SkillAccount {
@@ -425,10 +430,6 @@ export class Pipeline {
       scratch,
       strict: manager.settings().strict,
       renderPages: (path, pages) => (renderPdfPages ?? drawPdfPages)(path, [...pages], join(scratch, "scans")),
-      printDrawing: (svg, output, paper, aspect) =>
-        drawingPdf
-          ? drawingPdf(svg, output, join(scratch, "pdf"), paper ? { w: paper.width, h: paper.height } : null, aspect)
-          : Promise.reject(new Error("Drawings cannot be printed to PDF in this build. Write the DXF or SVG only.")),
       setTodos: (list) => {
         if (!own) return;
         task.todos = list;
@@ -440,6 +441,11 @@ export class Pipeline {
         manager.changed(run);
       },
     };
+    if (drawingPdf !== null) {
+      const print = drawingPdf ?? printPdf;
+      context.printDrawing = (svg, output, paper, aspect) =>
+        print(svg, output, join(scratch, "pdf"), paper ? { w: paper.width, h: paper.height } : null, aspect);
+    }
     if (manager.connectors && task.connectors.length > 0) {
       const access = this.options.connectorAccess
         ? this.options.connectorAccess(run, { folder: task.folder, references }, signal)

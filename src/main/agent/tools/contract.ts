@@ -105,8 +105,8 @@ export interface ToolContext extends Places {
   strict: StrictMode;
   /** Draws PDF pages (counted from 1) as JPEG images and answers their paths in page order. */
   renderPages(path: string, pages: readonly number[]): Promise<string[]>;
-  /** Prints an SVG picture to a PDF at `output`, on the paper or, without one, fitted to A3. */
-  printDrawing(svg: string, output: string, paper: Paper | undefined, aspect: number): Promise<void>;
+  /** Prints an SVG picture to a PDF at `output`, on the paper or, without one, fitted to A3; absent without printing. */
+  printDrawing?(svg: string, output: string, paper: Paper | undefined, aspect: number): Promise<void>;
   /** Replaces the task's plan; does nothing for a sub-agent. */
   setTodos(list: Todo[]): void;
   /** Loads a skill into the task; answers the sentence saying why not, or nothing. */

@@ -13,6 +13,7 @@ import "./search-text";
 import "./read-documents";
 import "./write-file";
 import "./edit-file";
+import "./write-dxf";
 import "./todo-write";
 import "./notes-write";
 import "./ask-user";
