@@ -5,36 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { chatAnswer, startModelService, type ModelService } from "../dev/model-service";
-import { EMPTY_METRICS, type Task, type TaskStatus } from "../src/shared/types";
+import type { Task, TaskStatus } from "../src/shared/types";
 import { recordingDesktop, startPreview } from "./app";
 import { browserMissing } from "./programs";
 import { shadowClick, shadowCount, shadowTexts } from "./shadow";
+import { taskFixture } from "./task-fixture";
 
 const skip = browserMissing();
 
 function task(id: string, status: TaskStatus): Task {
-  return {
-    id,
-    title: "Check the IO list",
-    folder: "/work",
-    status,
-    createdAt: 1,
-    updatedAt: 1,
-    timeline: [],
-    todos: [],
-    skills: [],
-    reasoning: "none",
-    pack: null,
-    references: [],
-    connectors: [],
-    usage: { requests: 0, input: 0, output: 0, reasoning: 0, cost: null, currency: null },
-    thinkingSince: null,
-    outputs: [],
-    agents: [],
-    notes: "",
-    metrics: { ...EMPTY_METRICS },
-    budgetLimit: null,
-  };
+  return taskFixture({ id, title: "Check the IO list", folder: "/work", status, updatedAt: 1 });
 }
 
 /** A desktop without notifications of its own. */

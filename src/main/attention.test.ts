@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorAnswer, startModelService, type ModelService, type Scripted } from "../../dev/model-service";
 import { tempFolder, until, useTempData } from "../../test/tool-task";
 import { OWN_KEY_PREFIX } from "../shared/access";
-import { DEFAULT_SETTINGS, EMPTY_METRICS, type Settings, type Task, type TaskStatus, type ToolCallView } from "../shared/types";
+import { DEFAULT_SETTINGS, type Settings, type Task, type TaskStatus, type ToolCallView } from "../shared/types";
 import { TaskManager } from "./agent/runner";
 import { TurnLoop } from "./agent/turn";
 import "./agent/tools";
@@ -12,6 +12,7 @@ import type { Desktop, DesktopNotice } from "./platform/desktop";
 import type { Tray, TrayHost, TrayItem, TraySpec } from "./platform/tray";
 import { RequestScheduler } from "./scheduler";
 import { createTarvClient } from "./tarv";
+import { taskFixture } from "../../test/task-fixture";
 
 interface Stage {
   window: (AttentionWindow & { inFront: boolean }) | null;
@@ -79,28 +80,7 @@ const call = (kind: ToolCallView["kind"], status: ToolCallView["status"]): Task[
 });
 
 function task(status: TaskStatus, timeline: Task["timeline"] = [], id = "t1"): Task {
-  return {
-    id,
-    title: "-Check the pump list",
-    folder: "/work",
-    status,
-    createdAt: 1,
-    updatedAt: 1,
-    timeline,
-    todos: [],
-    skills: [],
-    reasoning: "none",
-    pack: null,
-    references: [],
-    connectors: [],
-    usage: { requests: 0, input: 0, output: 0, reasoning: 0, cost: null, currency: null },
-    thinkingSince: null,
-    outputs: [],
-    agents: [],
-    notes: "",
-    metrics: { ...EMPTY_METRICS },
-    budgetLimit: null,
-  };
+  return taskFixture({ id, title: "-Check the pump list", folder: "/work", status, updatedAt: 1, timeline });
 }
 
 const approval = [call("execute", "awaiting")];

@@ -10,6 +10,7 @@ import { configureStore, loadIndex, saveIndex, saveTask } from "../store";
 import { DEFAULT_SETTINGS, indexEntry, type OrgPolicy, type Settings, type StoredTask, type Task } from "../../shared/types";
 import { DAY_MS } from "./retention";
 import { TaskManager, type StartTurn } from "./runner";
+import { taskFixture } from "../../../test/task-fixture";
 
 let data = "";
 let outside = "";
@@ -66,29 +67,7 @@ async function tree(dir = data): Promise<string[]> {
 }
 
 function stored(id: string, updatedAt: number, over: Partial<Task> = {}): StoredTask {
-  const task: Task = {
-    id,
-    title: `Task ${id}`,
-    folder: "/work/plant",
-    status: "stopped",
-    createdAt: 0,
-    updatedAt,
-    timeline: [],
-    todos: [],
-    skills: [],
-    reasoning: "none",
-    pack: null,
-    references: [],
-    connectors: [],
-    usage: { requests: 0, input: 0, output: 0, reasoning: 0, cost: null, currency: null },
-    thinkingSince: null,
-    outputs: [],
-    agents: [],
-    notes: "",
-    metrics: {} as Task["metrics"],
-    budgetLimit: null,
-    ...over,
-  };
+  const task = taskFixture({ id, title: `Task ${id}`, status: "stopped", createdAt: 0, updatedAt, metrics: {} as Task["metrics"], ...over });
   return { task, conversation: [], checkpoints: [] };
 }
 
