@@ -7,19 +7,9 @@ import type ExcelJS from "exceljs";
 import { pptSlides } from "./ppt";
 import { pptxSlides } from "./slides";
 
-export type DocumentKind = "pdf" | "docx" | "xlsx" | "pptx";
+import type { DocumentKind, DocumentPart, ExtractedDocument } from "./contract";
 
-export interface DocumentPart {
-  label: string;
-  text: string;
-}
-
-export interface ExtractedDocument {
-  kind: DocumentKind;
-  parts: DocumentPart[];
-  /** PDFs only. */
-  scanned?: boolean;
-}
+export type { DocumentKind, DocumentPart, ExtractedDocument };
 
 export const WORD: ReadonlySet<string> = new Set([".docx", ".docm", ".dotx", ".dotm"]);
 export const SHEETS: ReadonlySet<string> = new Set([".xlsx", ".xlsm", ".xltx", ".xltm"]);
