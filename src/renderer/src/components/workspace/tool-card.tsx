@@ -346,7 +346,7 @@ function Row({ call, undo, opened, setOpened }: { call: ToolCallView; undo?: () 
             <Undo2 className="size-3.5" aria-hidden="true" />
             Undone
           </span>
-        ) : call.change && undo ? (
+        ) : call.change && undo && call.status !== "denied" ? (
           <span
             role="button"
             tabIndex={0}
