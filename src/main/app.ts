@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { OWN_KEY_PREFIX } from "../shared/access";
+import { backendSources } from "../shared/backend-address";
 import { E2E_SWITCH } from "../shared/bridge-wire";
 import type { OrgPolicy, Settings, Task, TaskInput } from "../shared/types";
 import { registerAppMessages, SessionValues, type TaskService } from "./app-messages";
@@ -212,6 +213,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     throw new Error("The window has not been built yet. Run npm start, which builds it first.");
   });
   const browserPath = findBrowser(env);
+  // The account backend the window was built for, as the build noted it beside the window.
+  const connectSources = backendSources(await readFile(join(root, "dist", "renderer", ".backend"), "utf8").catch(() => ""));
 
   const updates = createUpdates({
     dataFolder,
@@ -241,6 +244,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       headless,
       width: WINDOW_SIZE.width,
       height: WINDOW_SIZE.height,
+      connectSources,
       onRequest: (channel, args) => messages.request(channel, args),
       onMessage: (channel, args) => messages.message(channel, args),
       onDialog: (op, [id, ...args]) => {

@@ -166,6 +166,10 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     handleSIGHUP: false,
   });
 
+  // The content policy decides what the page may reach. An account backend on this computer (the local stand-in)
+  // also needs the browser's local-network permission, which it would otherwise ask the user for.
+  await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }).catch(() => undefined);
+
   const policy = contentPolicy(opts.connectSources);
   let page: Page | undefined = undefined;
 
