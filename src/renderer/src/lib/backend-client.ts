@@ -211,7 +211,10 @@ export class BackendClient {
       await this.endRemote(next);
       throw err;
     }
+    const replaced = this.tokens;
     this.tokens = next;
+    // A sign-in this one takes the place of is ended on the backend too.
+    if (replaced) void this.endRemote(replaced);
     this.identityChanged();
     this.setState({ isLoading: false, isAuthenticated: true });
   }
