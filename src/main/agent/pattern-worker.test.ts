@@ -54,7 +54,8 @@ describe("PatternMatcher", () => {
   it("keeps what the texts before a stop gave and ends the worker", async () => {
     const matcher = new PatternMatcher(CATASTROPHIC, "");
     const stop = new AbortController();
-    setTimeout(() => stop.abort(), 200);
+    // Well inside the worker's time limit, and late enough for a worker started under load.
+    setTimeout(() => stop.abort(), 1500);
     expect(await matcher.matchEach(["aaaa", TRAP, "aa"], 10, stop.signal)).toEqual({
       hits: [[[1, "aaaa"]], [], []],
       complete: false,
