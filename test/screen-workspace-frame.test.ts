@@ -111,13 +111,14 @@ describe.skipIf(!!skip)("the workspace frame", () => {
       expect((await prevented()).filter(([k]) => k.toLowerCase() === "n")).toEqual([[combo.split("+").at(-1), true]]);
     });
 
-    it("leaves every other key alone, with or without a modifier", async () => {
+    it("leaves every other key alone, with or without a modifier, but for the jump key", async () => {
       await page().getByRole("textbox", { name: "Task" }).fill("line 4");
       for (const combo of ["Control+a", "Control+j", "Alt+k", "k", "Control+l"]) await page().keyboard.press(combo);
       await settle(page());
       expect(await prevented()).toEqual([
         ["a", false],
-        ["j", false],
+        // The task list's jump key: its default is suppressed even with no task waiting.
+        ["j", true],
         ["k", false],
         ["k", false],
         ["l", false],

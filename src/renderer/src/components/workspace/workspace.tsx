@@ -9,7 +9,7 @@ import { viewTransition } from "../../lib/view-transition";
 import { UpdateBanner } from "../app/update-banner";
 import { Home } from "./home";
 import { escapeLeavesSettings, shortcutOf, type SettingsTab } from "./shortcuts";
-import { Sidebar } from "./sidebar";
+import { isJumpKey, TaskList } from "./task-list";
 import { TaskView } from "./task-view";
 
 /**
@@ -84,6 +84,8 @@ export function Workspace({ me }: { me: Me }) {
   // Window-wide shortcuts, in the bubbling phase, so a field that keeps its keys keeps them from these too.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      // The jump key belongs to the task list; while the list is not shown it does nothing, default included.
+      if (isJumpKey(e) && (!listShown || tab !== null)) e.preventDefault();
       const shortcut = shortcutOf(e);
       if (!shortcut) return;
       e.preventDefault();
@@ -94,7 +96,7 @@ export function Workspace({ me }: { me: Me }) {
     };
     addEventListener("keydown", onKey);
     return () => removeEventListener("keydown", onKey);
-  }, [select, setSettings, toggleList, togglePalette]);
+  }, [select, setSettings, toggleList, togglePalette, listShown, tab]);
 
   const settingsOpen = tab !== null;
   useEffect(() => {
@@ -124,7 +126,7 @@ export function Workspace({ me }: { me: Me }) {
             <SettingsNav tab={tab} onTab={setTab} onBack={closeSettings} />
           </Suspense>
         ) : (
-          listShown && <Sidebar me={me} selectedId={selected} onSelect={select} onSettings={setSettings} />
+          listShown && <TaskList me={me} selectedId={selected} onSelect={select} onSettings={setSettings} />
         )}
         <main className="flex min-w-0 flex-1 flex-col">
           <UpdateBanner />

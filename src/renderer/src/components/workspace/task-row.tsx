@@ -1,0 +1,177 @@
+// One task in the task list: its status mark, title and age, and a menu to rename, pin, archive, export or delete it.
+// Nothing here changes the row by itself: it shows what the background pushes back.
+import { Archive, ArchiveRestore, FileDown, MoreHorizontal, Pencil, Pin, PinOff, Trash2 } from "lucide-react";
+import { useRef, useState, type KeyboardEvent } from "react";
+import { toast } from "sonner";
+import type { TaskSummary } from "../../../../shared/types";
+import { errorMessage } from "../../lib/errors";
+import { ostrel } from "../../lib/ostrel";
+import { folderName } from "../../lib/paths";
+import { formatDistanceToNowStrict } from "../../lib/time";
+import { cn } from "../../lib/utils";
+import {
+  AlertDialog,
+  AlertDialogAction,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogFooter,
+  AlertDialogHeader,
+  AlertDialogTitle,
+} from "../ui/alert-dialog";
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from "../ui/dropdown-menu";
+import { Tooltip, TooltipContent, TooltipTrigger } from "../ui/tooltip";
+import { STATUS_LABEL, StatusIcon } from "./status";
+
+export interface TaskRowProps {
+  task: TaskSummary;
+  active: boolean;
+  onSelect(id: string): void;
+}
+
+const ignore = () => undefined;
+
+/** What a rename sends: the trimmed text, or nothing for blanks or the same title. */
+export function renamedTitle(text: string, title: string): string | null {
+  const next = text.trim();
+  return next === "" || next === title ? null : next;
+}
+
+async function exportReport(id: string) {
+  try {
+    const path = await ostrel.tasks.exportReport(id);
+    if (path) toast.success("Report saved", { description: path });
+  } catch (err) {
+    toast.error(errorMessage(err));
+  }
+}
+
+export function TaskRow({ task, active, onSelect }: TaskRowProps) {
+  const [renaming, setRenaming] = useState(false);
+  const [text, setText] = useState(task.title);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  // Enter and the blur that follows it end one rename, not two.
+  const ending = useRef(false);
+
+  const startRename = () => {
+    ending.current = false;
+    setText(task.title);
+    setRenaming(true);
+  };
+  const endRename = (save: boolean) => {
+    if (ending.current) return;
+    ending.current = true;
+    const next = save ? renamedTitle(text, task.title) : null;
+    if (next !== null) ostrel.tasks.update(task.id, { title: next }).catch(ignore);
+    setText(task.title);
+    setRenaming(false);
+  };
+  const onFieldKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    // Every key stays in the field: no row, window shortcut or jump key sees it.
+    e.stopPropagation();
+    if (e.key === "Enter") {
+      e.preventDefault();
+      endRename(true);
+    } else if (e.key === "Escape") {
+      e.preventDefault();
+      endRename(false);
+    }
+  };
+  const onRowKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === "Enter" && !renaming && e.target === e.currentTarget) onSelect(task.id);
+  };
+
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-current={active ? "true" : undefined}
+      title={`${task.title}\n${folderName(task.folder)}`}
+      data-task={task.id}
+      className={cn(
+        "group relative flex h-8 cursor-default items-center gap-2 rounded-md px-2 text-sm outline-none select-none",
+        "hover:bg-accent/60 focus-visible:ring-2 focus-visible:ring-ring",
+        active && "bg-accent font-medium text-accent-foreground",
+      )}
+      onClick={() => onSelect(task.id)}
+      onDoubleClick={startRename}
+      onKeyDown={onRowKey}
+    >
+      <Tooltip>
+        <TooltipTrigger asChild>
+          <span className="inline-flex shrink-0">
+            <StatusIcon status={task.status} />
+          </span>
+        </TooltipTrigger>
+        <TooltipContent side="right">{STATUS_LABEL[task.status]}</TooltipContent>
+      </Tooltip>
+      {renaming ? (
+        <input
+          aria-label="Task title"
+          className="h-6 min-w-0 flex-1 rounded border bg-background px-1 text-sm outline-none focus:ring-1 focus:ring-ring"
+          value={text}
+          autoFocus
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={onFieldKey}
+          onBlur={() => endRename(true)}
+          onClick={(e) => e.stopPropagation()}
+          onDoubleClick={(e) => e.stopPropagation()}
+        />
+      ) : (
+        <span className="flex min-w-0 flex-1 items-center gap-1">
+          {task.pinned && <Pin aria-label="Pinned" className="size-3 shrink-0 text-muted-foreground" />}
+          <span className="truncate">{task.title}</span>
+        </span>
+      )}
+      {!renaming && (
+        <span className={cn("shrink-0 text-xs text-muted-foreground tabular-nums group-hover:hidden", menuOpen && "hidden")}>
+          {formatDistanceToNowStrict(task.updatedAt)}
+        </span>
+      )}
+      <div className={cn("shrink-0", renaming ? "hidden" : menuOpen ? "flex" : "hidden group-hover:flex")} onClick={(e) => e.stopPropagation()} onDoubleClick={(e) => e.stopPropagation()}>
+        <DropdownMenu open={menuOpen} onOpenChange={setMenuOpen}>
+          <DropdownMenuTrigger asChild>
+            <button type="button" aria-label={`More for ${task.title}`} className="grid size-6 place-items-center rounded text-muted-foreground hover:bg-accent hover:text-foreground">
+              <MoreHorizontal className="size-4" />
+            </button>
+          </DropdownMenuTrigger>
+          <DropdownMenuContent side="right" align="start" onCloseAutoFocus={(e) => e.preventDefault()}>
+            <DropdownMenuItem onSelect={startRename}>
+              <Pencil /> Rename
+            </DropdownMenuItem>
+            <DropdownMenuItem onSelect={() => void ostrel.tasks.update(task.id, { pinned: !task.pinned }).catch(ignore)}>
+              {task.pinned ? <PinOff /> : <Pin />} {task.pinned ? "Unpin" : "Pin"}
+            </DropdownMenuItem>
+            <DropdownMenuItem onSelect={() => void ostrel.tasks.update(task.id, { archived: !task.archived }).catch(ignore)}>
+              {task.archived ? <ArchiveRestore /> : <Archive />} {task.archived ? "Unarchive" : "Archive"}
+            </DropdownMenuItem>
+            <DropdownMenuItem onSelect={() => void exportReport(task.id)}>
+              <FileDown /> Export report
+            </DropdownMenuItem>
+            <DropdownMenuSeparator />
+            <DropdownMenuItem variant="destructive" onSelect={() => setConfirming(true)}>
+              <Trash2 /> Delete
+            </DropdownMenuItem>
+          </DropdownMenuContent>
+        </DropdownMenu>
+        <AlertDialog open={confirming} onOpenChange={setConfirming}>
+          <AlertDialogContent onClick={(e) => e.stopPropagation()}>
+            <AlertDialogHeader>
+              <AlertDialogTitle>Delete “{task.title}”?</AlertDialogTitle>
+              <AlertDialogDescription>
+                The conversation and its undo copies go. Files tarv wrote stay in the folder, and the audit trail is kept.
+              </AlertDialogDescription>
+            </AlertDialogHeader>
+            <AlertDialogFooter>
+              <AlertDialogCancel>Keep it</AlertDialogCancel>
+              <AlertDialogAction variant="destructive" onClick={() => void ostrel.tasks.remove(task.id).catch(ignore)}>
+                Delete
+              </AlertDialogAction>
+            </AlertDialogFooter>
+          </AlertDialogContent>
+        </AlertDialog>
+      </div>
+    </div>
+  );
+}
