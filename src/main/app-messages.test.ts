@@ -195,6 +195,14 @@ describe("settings", () => {
     expect(saved).toEqual([]);
   });
 
+  it("keeps an industry of none as a choice, and clears the model with none", async () => {
+    const { ask, saved } = setup();
+    await ask("settings:set", { industry: "machine", model: "tarv-1" });
+    await ask("settings:set", { industry: null, model: null });
+    expect(saved.at(-1)!.industry).toBeNull();
+    expect("model" in saved.at(-1)!).toBe(false);
+  });
+
   it("trusts a folder once, however often it is asked", async () => {
     const { ask, saved } = setup();
     await ask("skills:trust", "/w", true);

@@ -30,7 +30,7 @@ const FIELDS: Record<keyof Settings, { check: Check; takes: string }> = {
   strict: { check: oneOf(...STRICT), takes: 'one of "off", "folder" or "offline"' },
   retentionDays: { check: (v) => v === null || wholeIn(1, 36_500)(v), takes: "a whole number of days from 1, or none" },
   model: { check: (v) => v === undefined || (typeof v === "string" && v.length <= 200), takes: "a model id" },
-  industry: { check: (v) => v === undefined || (typeof v === "string" && v.length <= 200), takes: "an industry pack id" },
+  industry: { check: (v) => v === null || (typeof v === "string" && v.length <= 200), takes: "an industry pack id, or none" },
 };
 
 /**
@@ -43,8 +43,8 @@ export function checkSettingsPatch(patch: unknown): Partial<Settings> {
   for (const [key, value] of Object.entries(patch)) {
     const field = FIELDS[key as keyof Settings];
     if (!field) throw new Error(`There is no setting named "${key}".`);
-    // The optional fields are cleared with null.
-    const v = (key === "model" || key === "industry") && value === null ? undefined : value;
+    // The model is cleared with null; an industry of null is a choice of its own (no pack).
+    const v = key === "model" && value === null ? undefined : value;
     if (!field.check(v)) throw new Error(`The setting "${key}" takes ${field.takes}.`);
     out[key] = v;
   }
@@ -54,6 +54,6 @@ export function checkSettingsPatch(patch: unknown): Partial<Settings> {
 /** The patch's fields replace the stored ones; a list replaces the whole list; a cleared optional field goes. */
 export function mergeSettings(settings: Settings, patch: Partial<Settings>): Settings {
   const next: Settings = { ...settings, ...patch };
-  for (const key of ["model", "industry"] as const) if (key in patch && patch[key] === undefined) delete next[key];
+  if ("model" in patch && patch.model === undefined) delete next.model;
   return next;
 }

@@ -338,7 +338,8 @@ export interface Settings {
   /** Days task data stays, or null for always. */
   retentionDays: number | null;
   model?: string;
-  industry?: string;
+  /** The industry pack; null once the user chose none, absent until they choose. */
+  industry?: string | null;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
