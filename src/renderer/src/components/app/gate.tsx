@@ -5,6 +5,8 @@ import { ostrel } from "../../lib/ostrel";
 import { usePlan } from "../../lib/plan";
 import { AuthScreen } from "../auth/auth-screen";
 import { Splash } from "../brand/splash";
+import { ConnectKey } from "../onboarding/connect-key";
+import { KeyLoader, TokenLoader, useEnsurePlan } from "./loaders";
 import { Workspace } from "../workspace/workspace";
 
 const ignore = () => undefined;
@@ -20,13 +22,15 @@ export function Gate() {
   }, [signedOut]);
 
   const me = useQuery(api.settings.me, isAuthenticated && !ostrel.e2e ? {} : "skip");
+  useEnsurePlan(isAuthenticated);
   const plan = usePlan();
 
   if (ostrel.e2e) return <Preview />;
   if (isLoading || (isAuthenticated && (me === undefined || plan === undefined))) return <Splash />;
   if (!isAuthenticated || me === null) return <AuthScreen />;
-  // Signed in with an account: its access is fetched and handed over before the workspace shows.
-  return <Splash />;
+  if (plan === null || plan === undefined || me === undefined) return <Splash />;
+  if (plan.mode === "own-key") return me.tarvKey ? <KeyLoader me={me} /> : <ConnectKey me={me} />;
+  return <TokenLoader me={me} />;
 }
 
 function useFragment(): string {

@@ -1,0 +1,107 @@
+import { useEffect, useState } from "react";
+import type { Me } from "../../lib/account";
+import { api, useAction, useAuthActions, useMutation } from "../../lib/backend";
+import { device } from "../../lib/device";
+import { errorMessage } from "../../lib/errors";
+import { ostrel } from "../../lib/ostrel";
+import { Splash } from "../brand/splash";
+import { GATEWAY_URL } from "../onboarding/addresses";
+import { Button } from "../ui/button";
+import { Workspace } from "../workspace/workspace";
+
+const ignore = () => undefined;
+const NO_KEY = "No key is stored for this account.";
+
+/** The splash with a failure where its bar would be. */
+export function Failed({ title, error, onRetry }: { title: string; error: string; onRetry: () => void }) {
+  const { signOut } = useAuthActions();
+  return (
+    <Splash>
+      <div className="flex flex-col items-center gap-2" data-testid="failed">
+        <strong>{title}</strong>
+        <p className="muted">{error}</p>
+        <div className="flex gap-2">
+          <Button variant="outline" onClick={() => void signOut().catch(ignore)}>
+            Sign out
+          </Button>
+          <Button onClick={onRetry}>Try again</Button>
+        </div>
+      </div>
+    </Splash>
+  );
+}
+
+/** Fetches the account's own key and hands it to the background; keeps only when that was done, never the key. */
+export function KeyLoader({ me }: { me: Me }) {
+  const reveal = useAction(api.settings.revealKey);
+  const verifiedAt = me.tarvKey?.verifiedAt ?? 0;
+  const [state, setState] = useState<{ verifiedAt: number; error?: string } | null>(null);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    // A later fetch, or leaving the window, makes this one's answers count for nothing.
+    let live = true;
+    const current = () => live;
+    setState(null);
+    void (async () => {
+      try {
+        const key = await reveal({});
+        if (!current()) return;
+        if (!key) throw new Error(NO_KEY);
+        await ostrel.setAccess({ mode: "own-key", key });
+        if (current()) setState({ verifiedAt });
+      } catch (err) {
+        if (current()) setState({ verifiedAt, error: errorMessage(err) });
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [verifiedAt, attempt]);
+
+  if (state?.error !== undefined)
+    return <Failed title="Could not load your tarv key" error={state.error} onRetry={() => setAttempt((n) => n + 1)} />;
+  if (!state || state.verifiedAt !== verifiedAt) return <Splash />;
+  return <Workspace me={me} />;
+}
+
+/** Asks for a new gateway token for this computer and hands it to the background. */
+export function TokenLoader({ me }: { me: Me }) {
+  const deviceToken = useMutation(api.plans.deviceToken);
+  const [state, setState] = useState<{ done: true } | { error: string } | null>(null);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    // A later fetch, or leaving the window, makes this one's answers count for nothing.
+    let live = true;
+    const current = () => live;
+    setState(null);
+    void (async () => {
+      try {
+        const token = await deviceToken(device());
+        if (!current()) return;
+        await ostrel.setAccess({ mode: "managed", url: GATEWAY_URL, token });
+        if (current()) setState({ done: true });
+      } catch (err) {
+        if (current()) setState({ error: errorMessage(err) });
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+
+  if (state && "error" in state)
+    return <Failed title="Could not connect this computer" error={state.error} onRetry={() => setAttempt((n) => n + 1)} />;
+  if (!state) return <Splash />;
+  return <Workspace me={me} />;
+}
+
+/** Once each time the window becomes signed in (never in preview mode), makes sure the account's access record exists. */
+export function useEnsurePlan(signedIn: boolean): void {
+  const ensure = useMutation(api.plans.ensure);
+  useEffect(() => {
+    // A failure is ignored: the gate waits on the splash until the record exists.
+    if (signedIn && !ostrel.e2e) ensure({ device: device().device }).catch(ignore);
+  }, [signedIn]);
+}
