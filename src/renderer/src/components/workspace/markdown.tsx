@@ -1,8 +1,9 @@
 // Markdown as the window shows it: the GitHub extensions, no HTML, no request anywhere, links only through the bridge.
 import { ImageOff } from "lucide-react";
-import { memo, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
+import { lazy, memo, Suspense, type KeyboardEvent, type MouseEvent } from "react";
 import ReactMarkdown, { defaultUrlTransform, type Components, type UrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
+import { parseChart } from "../../../../shared/chart";
 import { ostrel } from "../../lib/ostrel";
 import { cn } from "../../lib/utils";
 
@@ -60,8 +61,18 @@ function linkProps(url: string | undefined, onOpen: () => void) {
   };
 }
 
-function Fence({ lang, children }: { lang?: string; children: ReactNode }) {
-  // Charts draw as their code until the chart block is ready.
+// The chart drawing loads on its own, the first time a valid chart is shown.
+const ChartBlock = lazy(() => import("./chart-block").then((m) => ({ default: m.ChartBlock })));
+
+function Fence({ lang, children }: { lang?: string; children: string }) {
+  const spec = isChartLanguage(lang) ? parseChart(children) : undefined;
+  if (spec) {
+    return (
+      <Suspense fallback={<div data-chart-loading="" className="my-3 h-64 w-full animate-pulse rounded-lg bg-muted" />}>
+        <ChartBlock spec={spec} />
+      </Suspense>
+    );
+  }
   return (
     <pre data-chart={isChartLanguage(lang) ? "" : undefined} className="my-2 overflow-x-auto rounded-md bg-muted p-3 font-mono text-xs">
       <code>{children}</code>
