@@ -145,11 +145,13 @@ describe.skipIf(!!skip)("the screen harness", () => {
         w.stopB();
         w.stopB();
       });
-      bg().push(channel, { n: 2 });
+      // The workspace on the page reads pushed tasks too, so a task push carries a whole task.
+      const second = channel === "task:changed" ? makeTask({ id: "t1", status: "done" }) : { n: 2 };
+      bg().push(channel, second);
       await expect.poll(got).toEqual([
         ["a", first],
         ["b", first],
-        ["a", { n: 2 }],
+        ["a", second],
       ]);
       // A fresh page drops the listeners.
       await screen().goto();
