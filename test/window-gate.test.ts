@@ -176,4 +176,30 @@ describe.skipIf(!!skip)("the gate outside preview mode", () => {
     await page().getByTestId("workspace").waitFor({ timeout: 15_000 });
     expect(access).toEqual([{ mode: "own-key", key: KEY }]);
   }, 60_000);
+
+  it("switches an onboarding account to managed access, and signs out from a failure with the access withdrawn", async () => {
+    backend().change((d) => {
+      const a = d.accounts.get(early)!;
+      delete a.tarvKey;
+      a.name = "";
+    });
+    await page().getByTestId("onboarding").waitFor({ timeout: 15_000 });
+    expect(await page().getByTestId("greeting").textContent()).toMatch(/^Paste/);
+    access.length = 0;
+    await page().getByRole("button", { name: "Use tarv ostrel's own keys" }).click();
+    await page().getByTestId("workspace").waitFor({ timeout: 15_000 });
+    expect(backend().data.accounts.get(early)!.plan?.mode).toBe("managed");
+    expect(access).toMatchObject([{ mode: "managed", url: "http://127.0.0.1:9/dash/gw" }]);
+
+    backend().change((d) => {
+      const a = d.accounts.get(early)!;
+      a.plan = { ...a.plan, mode: "own-key" };
+      a.tarvKey = { value: "not a key", verifiedAt: Date.now() + 30_000 };
+    });
+    await page().getByTestId("failed").waitFor({ timeout: 15_000 });
+    access.length = 0;
+    await page().getByTestId("failed").getByRole("button", { name: "Sign out" }).click();
+    await page().getByRole("heading", { name: "Welcome back" }).waitFor();
+    await expect.poll(() => access).toEqual([null]);
+  }, 60_000);
 });
