@@ -202,4 +202,18 @@ describe.skipIf(!!skip)("the gate outside preview mode", () => {
     await page().getByRole("heading", { name: "Welcome back" }).waitFor();
     await expect.poll(() => access).toEqual([null]);
   }, 60_000);
+
+  it("shows the sign-in screen without withdrawing the access while signed in to an account the backend no longer holds", async () => {
+    const who = freshEmail("gone");
+    await page().getByRole("tab", { name: "Create account" }).click();
+    await email().fill(who);
+    await password().fill("password 3");
+    await submit("Create account");
+    await page().getByTestId("workspace").waitFor({ timeout: 15_000 });
+    access.length = 0;
+    backend().change((d) => void d.accounts.delete(who));
+    await page().getByRole("heading", { name: "Welcome back" }).waitFor({ timeout: 15_000 });
+    await page().evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(access).toEqual([]);
+  }, 60_000);
 });
