@@ -41,7 +41,7 @@ function isMissing(err: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
 }
 
-/** The libraries the specification names, read in order; the first that cannot be read fails the whole. */
+/** The libraries the drawing names, read in order; the first that cannot be read fails the whole. */
 export async function drawingLibraries(spec: Pick<Drawing, "libraries">, context: ToolContext): Promise<DrawingLibrary[]> {
   const read: DrawingLibrary[] = [];
   for (const source of spec.libraries ?? []) {

@@ -87,7 +87,7 @@ describe("a complete drawing", () => {
     expect(read.layers.map(([name]) => name).filter((n) => n !== "Defpoints")).toEqual(["0", "FRAME", "OUTLINE"]);
   });
 
-  it("counts entity records, not vertices, attributes or sequence ends, and kinds of the specification", () => {
+  it("counts entity records, not vertices, attributes or sequence ends, and kinds of the drawing", () => {
     const built = build({
       blocks: [{ name: "TAGGED", entities: [circle, { type: "attdef", tag: "NAME", at: [0, 0], default: "M" }] }],
       entities: [

@@ -8,9 +8,9 @@ import { DEFAULT_LAYERS, INSUNITS_MM, LINETYPES, type LayerStyle, PLAIN_LAYER, U
 import { rowSizes } from "./text";
 import { cutUnits } from "../../../shared/text";
 
-/** A library drawing the specification names, already read. */
+/** A library drawing the drawing names, already read. */
 export interface DrawingLibrary {
-  /** The path as the specification names it. */
+  /** The path as the drawing names it. */
   source: string;
   doc: LibraryDrawing;
 }
@@ -83,7 +83,7 @@ interface BlockSource {
   entities: readonly unknown[];
   /** Drawing units per unit of the block's own coordinates. */
   unit: number;
-  /** The library's source; none for the specification's own blocks. */
+  /** The library's source; none for the drawing's own blocks. */
   from: string | undefined;
 }
 
