@@ -9,22 +9,12 @@ import { memoryKeychain } from "../test/fake-keychain";
 import { TaskManager } from "../src/main/agent/runner";
 import { NO_KEYCHAIN, type Keychain } from "../src/main/platform/keychain";
 import { configureStore, saveIndex } from "../src/main/store";
-import { DEFAULT_SETTINGS, type IndexEntry, type Settings } from "../src/shared/types";
+import { DEFAULT_SETTINGS, type Settings } from "../src/shared/types";
+import { indexEntries } from "./index-entries";
 
 const TASKS = 5_000;
 
-function entries(): IndexEntry[] {
-  return Array.from({ length: TASKS }, (_, i) => ({
-    id: crypto.randomUUID(),
-    title: `Task ${i}: check the alarm list of line ${i % 40}`,
-    folder: `/home/user/projects/plant-${i % 25}`,
-    status: i % 7 === 0 ? "running" : "done",
-    createdAt: 1_700_000_000_000 + i,
-    updatedAt: 1_700_000_100_000 + i,
-    ...(i % 10 === 0 ? { pinned: true as const } : {}),
-    search: "Find the pump alarms and list the setpoints. ".repeat(130).slice(0, 6_000),
-  }));
-}
+const entries = () => indexEntries(TASKS, true);
 
 for (const [name, keychain] of [
   ["encrypted", memoryKeychain()],

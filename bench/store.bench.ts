@@ -7,22 +7,11 @@ import { bench, describe } from "vitest";
 import { memoryKeychain } from "../test/fake-keychain";
 import { NO_KEYCHAIN, type Keychain } from "../src/main/platform/keychain";
 import { configureStore, loadIndex, saveIndex } from "../src/main/store";
-import type { IndexEntry } from "../src/shared/types";
+import { indexEntries } from "./index-entries";
 
 const ENTRIES = 5_000;
 
-function entries(): IndexEntry[] {
-  return Array.from({ length: ENTRIES }, (_, i) => ({
-    id: crypto.randomUUID(),
-    title: `Task ${i}: check the alarm list of line ${i % 40}`,
-    folder: `/home/user/projects/plant-${i % 25}`,
-    status: "done",
-    createdAt: 1_700_000_000_000 + i,
-    updatedAt: 1_700_000_100_000 + i,
-    ...(i % 10 === 0 ? { pinned: true as const } : {}),
-    search: "Find the pump alarms and list the setpoints. ".repeat(130).slice(0, 6_000),
-  }));
-}
+const entries = () => indexEntries(ENTRIES);
 
 for (const [name, keychain] of [
   ["encrypted", memoryKeychain()],

@@ -2,24 +2,15 @@
 // and serving such a build in the running application's window the way the application serves its own.
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page, Route } from "playwright-core";
 import { build, type InlineConfig } from "vite";
-import { APP_ORIGIN, contentPolicy, resolveAsset } from "../src/main/platform/window";
+import { APP_ORIGIN, contentPolicy, fulfillAsset } from "../src/main/platform/window";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
-
-const MIME: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".woff2": "font/woff2",
-  ".json": "application/json; charset=utf-8",
-};
 
 export interface WindowBuild {
   dir: string;
@@ -105,21 +96,7 @@ export async function serveBuild(
       return;
     }
     if (intercept && (await intercept(route, url))) return;
-    const file = resolveAsset(dir, url.pathname);
-    const body = file ? await readFile(file).catch(() => null) : null;
-    if (!file || !body) {
-      await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "Not found." });
-      return;
-    }
-    await route.fulfill({
-      status: 200,
-      body,
-      headers: {
-        "Content-Type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
-        "Content-Security-Policy": policy,
-        "Cache-Control": "no-store",
-      },
-    });
+    await fulfillAsset(route, dir, url.pathname, policy);
   };
   const onSocket = (ws: { url(): string }) => outside.push(ws.url());
   await page.route("**/*", handler);

@@ -122,6 +122,27 @@ function launchArgs(opts: WindowOptions): string[] {
   return [`--app=about:blank`, `--window-size=${opts.width},${opts.height}`, ...QUIET_SWITCHES];
 }
 
+/** Answers a request of our origin with a file of the built window, with the page's headers; 404 outside it. */
+export async function fulfillAsset(route: Route, rendererDir: string, pathname: string, policy: string): Promise<void> {
+  const file = resolveAsset(rendererDir, pathname);
+  const body = file ? await readFile(file).catch(() => null) : null;
+  if (!file || !body) {
+    await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "Not found." });
+    return;
+  }
+  await route.fulfill({
+    status: 200,
+    body,
+    headers: {
+      "Content-Type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "Content-Security-Policy": policy,
+      "X-Content-Type-Options": "nosniff",
+      "Cache-Control": "no-store",
+      "Cross-Origin-Opener-Policy": "same-origin",
+    },
+  });
+}
+
 /**
  * The profile's own settings: no password manager (sign-in passwords belong in the keychain, never in a
  * browser store), no autofill, no translation offers.
@@ -173,25 +194,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const policy = contentPolicy(opts.connectSources);
   let page: Page | undefined = undefined;
 
-  const serve = async (route: Route, url: URL) => {
-    const file = resolveAsset(opts.rendererDir, url.pathname);
-    const body = file ? await readFile(file).catch(() => null) : null;
-    if (!file || !body) {
-      await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "Not found." });
-      return;
-    }
-    await route.fulfill({
-      status: 200,
-      body,
-      headers: {
-        "Content-Type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
-        "Content-Security-Policy": policy,
-        "X-Content-Type-Options": "nosniff",
-        "Cache-Control": "no-store",
-        "Cross-Origin-Opener-Policy": "same-origin",
-      },
-    });
-  };
+  const serve = (route: Route, url: URL) => fulfillAsset(route, opts.rendererDir, url.pathname, policy);
 
   await context.route("**/*", async (route) => {
     const request = route.request();
