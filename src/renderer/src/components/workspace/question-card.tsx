@@ -133,7 +133,8 @@ export function Asking({ call, questions, answer }: { call: ToolCallView; questi
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.nativeEvent.isComposing) return;
+    // While an input method composes text, its keys are its own.
+    if (e.nativeEvent.isComposing || e.keyCode === 229) return;
     const target = e.target as HTMLElement;
     if (target.dataset.ownWords !== undefined) {
       if (e.key !== "Enter") return;
