@@ -157,6 +157,15 @@ describe.skipIf(!!skip)("the task view", () => {
       await expect.poll(() => box().getAttribute("placeholder")).toBe(placeholder);
     });
 
+    it("places the question card for a question call, answering for this task", async () => {
+      const ask = tool({ kind: "question", tool: "ask_user", status: "awaiting", questions: [{ id: "q1", question: "Which line?", options: [{ label: "Line 4" }, { label: "Line 5" }], multi: false }] });
+      screen().background.answer("tasks:answer", undefined);
+      await open({ id: "q", status: "waiting", timeline: [user(), ask] });
+      await view().locator(`[data-option="Line 5"]`).click();
+      await page().keyboard.press("Enter");
+      await expect.poll(() => screen().background.argsOf("tasks:answer")).toEqual([["q", ask.id, { q1: { choices: ["Line 5"] } }]]);
+    });
+
     it("keeps the text and shows the error when sending fails", async () => {
       await open({ id: "f" });
       screen().background.fail("tasks:send", "The task could not take the message.");
@@ -194,12 +203,26 @@ describe.skipIf(!!skip)("the task view", () => {
     await expect.poll(() => rows.count()).toBe(2);
     expect(await rows.nth(0).getByRole("button").textContent()).toBe("Worked·3 steps · ERP · 1 file written· 1 failed");
     expect(await rows.nth(1).getByRole("button").textContent()).toBe("Working·2 steps");
+    await screen().shot("task-view-working");
 
     push(makeTask({ id: "fold", status: "done", timeline: [...timeline, say("All checked.")] }));
     await expect.poll(() => rows.nth(1).getByRole("button").textContent()).toBe("Worked·2 steps");
     await rows.nth(0).getByRole("button").click();
     await rows.nth(0).getByText("Reading the orders.").waitFor();
     expect(await rows.nth(0).locator("[data-card=row]").count()).toBe(3);
+  });
+
+  it("parses no unchanged reply again, neither on the live row's tick nor on a push that changes one call", async () => {
+    const call = tool({ status: "running", title: "Read plan.pdf" });
+    const base = makeTask({ id: "re", status: "running", timeline: [user(), say("Looking **first**."), call, say("Then *this*.")] });
+    await open(base);
+    await view().getByText("Then").waitFor();
+    const count = () => page().evaluate(() => window.parses.count);
+    const before = await count();
+    await page().waitForTimeout(1_300);
+    push({ ...base, timeline: base.timeline.map((i) => (i.id === call.id ? { ...call, call: { ...(call as Extract<TimelineItem, { kind: "tool" }>).call, status: "done" } } : i)), updatedAt: 9 });
+    await settle(page());
+    expect(await count()).toBe(before);
   });
 
   it("shows the avatar only beside the first of two replies in a row", async () => {

@@ -17,6 +17,7 @@ import { IconButton } from "../ui/button";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../ui/tooltip";
 import { Composer } from "./composer";
 import { Markdown } from "./markdown";
+import { QuestionCard } from "./question-card";
 import type { SettingsTab } from "./shortcuts";
 import { SidebarToggle } from "./sidebar";
 import { StatusPill } from "./status";
@@ -442,9 +443,10 @@ function ToolEntry({ call, taskId, busy, nested }: { call: ToolCallView; taskId:
     [taskId, call.id],
   );
   const undo = useCallback(() => void revert(taskId, call.id), [taskId, call.id]);
+  const task = useMemo(() => ({ id: taskId }), [taskId]);
   return (
     <div data-item={call.id} data-kind="tool" className={cn(!nested && REPLY)}>
-      <ToolCard call={call} respond={respond} undo={busy ? undefined : undo} />
+      {call.kind === "question" ? <QuestionCard task={task} call={call} /> : <ToolCard call={call} respond={respond} undo={busy ? undefined : undo} />}
     </div>
   );
 }
