@@ -430,6 +430,8 @@ export interface OfficialSkillInfo {
   name: string;
   description: string;
   size?: number;
+  /** The skill's approximate size in tokens, as the model service lists it. */
+  approx_tokens?: number;
 }
 
 /** What the skill pickers show for a working folder. */

@@ -35,3 +35,10 @@ export function useSkillCatalog(folder?: string | null): SkillCatalog | undefine
   }, [folder]);
   return catalog;
 }
+
+/** The characters the chosen user skills take: switched-off ones count too; 0 without a catalog. */
+export function loadedUserSkillSize(catalog: SkillCatalog | null | undefined, names: readonly string[]): number {
+  if (!catalog) return 0;
+  const chosen = new Set(names);
+  return catalog.user.reduce((sum, skill) => (chosen.has(skill.name) ? sum + skill.size : sum), 0);
+}

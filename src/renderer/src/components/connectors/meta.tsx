@@ -55,6 +55,34 @@ export const KIND_ICONS: Record<string, LucideIcon> = {
 /** The order in which the kinds' groups are shown. */
 export const GROUP_ORDER = ["Databases", "Plant data", "APIs", "Files", "Directory", "Knowledge", "Mail", "Internet"] as const;
 
+export type KindGroup = (typeof GROUP_ORDER)[number];
+
+/** The window's copy of what the screens show of each connector kind, in catalog order. */
+const KINDS: readonly { kind: string; label: string; group: KindGroup }[] = [
+  { kind: "mssql", label: "SQL Server", group: "Databases" },
+  { kind: "postgres", label: "PostgreSQL", group: "Databases" },
+  { kind: "mysql", label: "MySQL / MariaDB", group: "Databases" },
+  { kind: "oracle", label: "Oracle Database", group: "Databases" },
+  { kind: "elasticsearch", label: "Elasticsearch", group: "Databases" },
+  { kind: "sqlite", label: "SQLite file", group: "Databases" },
+  { kind: "opcua", label: "OPC UA", group: "Plant data" },
+  { kind: "mqtt", label: "MQTT / Sparkplug B", group: "Plant data" },
+  { kind: "rest", label: "REST API", group: "APIs" },
+  { kind: "graphql", label: "GraphQL API", group: "APIs" },
+  { kind: "mcp", label: "MCP server", group: "APIs" },
+  { kind: "sharepoint", label: "SharePoint & OneDrive", group: "Files" },
+  { kind: "sftp", label: "SFTP server", group: "Files" },
+  { kind: "ldap", label: "Directory (LDAP / Active Directory)", group: "Directory" },
+  { kind: "knowledge", label: "Knowledge base", group: "Knowledge" },
+  { kind: "mail", label: "Mailbox", group: "Mail" },
+  { kind: "web", label: "Internet", group: "Internet" },
+];
+
+/** A kind's label and group, or undefined for a kind the catalog lacks. */
+export function kindInfo(kind: string): { label: string; group: KindGroup } | undefined {
+  return KINDS.find((k) => k.kind === kind);
+}
+
 /** The icon of a kind; the plug for a kind the table lacks. */
 export function kindIcon(kind: string): LucideIcon {
   return Object.hasOwn(KIND_ICONS, kind) ? KIND_ICONS[kind] : Plug;

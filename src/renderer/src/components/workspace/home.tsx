@@ -5,15 +5,19 @@ import { toast } from "sonner";
 import type { Playbook, ReasoningEffort, Settings, TaskInput } from "../../../../shared/types";
 import type { Me } from "../../lib/account";
 import { errorMessage } from "../../lib/errors";
+import { ACCOUNT_KNOWLEDGE, useConnectors } from "../../lib/connectors";
 import { useAppSettings } from "../../lib/live";
 import { ostrel } from "../../lib/ostrel";
 import { folderName } from "../../lib/paths";
 import { usePlan } from "../../lib/plan";
+import { useSkillCatalog } from "../../lib/skills";
 import { greeting } from "../../lib/time";
 import { TitleBar } from "../brand/title-bar";
+import { ConnectorsPicker } from "../connectors/connectors-picker";
 import { Composer, type Seed } from "./composer";
 import { IndustryWelcome } from "./industry";
-import { FolderPicker, ModelPicker, ReasoningPicker } from "./pickers";
+import { FolderPicker, ModelPicker, ReasoningPicker, SkillsPicker } from "./pickers";
+import { ReferencesPicker } from "./references";
 import type { SettingsTab } from "./shortcuts";
 import { SidebarToggle } from "./sidebar";
 
@@ -58,7 +62,21 @@ export function Home({ me, onCreated, onSettings }: HomeProps) {
   const [pack, setPack] = useState<string | null | undefined>(undefined);
   const [seed, setSeed] = useState<Seed | undefined>();
   const [playbooks, setPlaybooks] = useState<Playbook[]>([]);
+  const [references, setReferences] = useState<string[]>([]);
+  const [connectors, setConnectors] = useState<string[]>([]);
   const packDecided = useRef(false);
+  const catalog = useSkillCatalog(folder);
+  const { connectors: listed } = useConnectors();
+  const knowledgeAdded = useRef(false);
+
+  // The account's knowledge bases are chosen once per visit, when listed and usable; a removal then stays.
+  useEffect(() => {
+    if (knowledgeAdded.current || !listed) return;
+    const knowledge = listed.find((c) => c.id === ACCOUNT_KNOWLEDGE);
+    if (!knowledge || knowledge.blocked) return;
+    knowledgeAdded.current = true;
+    setConnectors((ids) => (ids.includes(ACCOUNT_KNOWLEDGE) ? ids : [...ids, ACCOUNT_KNOWLEDGE]));
+  }, [listed]);
 
   useEffect(() => {
     if (!settings) return;
@@ -99,7 +117,7 @@ export function Home({ me, onCreated, onSettings }: HomeProps) {
       }
       setFolder(where);
     }
-    const input: TaskInput = { prompt, folder: where, files, skills, reasoning, pack: pack ?? null, references: [], connectors: [] };
+    const input: TaskInput = { prompt, folder: where, files, skills, reasoning, pack: pack ?? null, references, connectors };
     if (model !== undefined) input.model = model;
     try {
       const task = await ostrel.tasks.create(input);
@@ -134,6 +152,9 @@ export function Home({ me, onCreated, onSettings }: HomeProps) {
 
   const toolbar = (
     <>
+      <ReferencesPicker folders={references} onChange={setReferences} />
+      <ConnectorsPicker selected={connectors} onChange={setConnectors} onManage={() => onSettings("connectors")} />
+      <SkillsPicker catalog={catalog} selected={skills} onChange={setSkills} onManage={() => onSettings("skills")} />
       {managed && plan && <ModelPicker models={plan.models} value={shownModel} defaultId={defaultModel} onChange={setModel} />}
       <ReasoningPicker value={reasoning} onChange={chooseReasoning} model={reasoningModel} />
     </>

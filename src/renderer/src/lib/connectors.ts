@@ -1,0 +1,79 @@
+// The window's live list of connectors, and the notice that makes every list shown load it again.
+import { useCallback, useEffect, useState } from "react";
+import { errorMessage } from "./errors";
+import { ostrel } from "./ostrel";
+
+/** The id of the connector kept for the account's knowledge bases; it stands last in the list. */
+export const ACCOUNT_KNOWLEDGE = "account:knowledge";
+
+/** Fired on the window after the organisation's connectors were mirrored. */
+export const CONNECTORS_CHANGED = "ostrel:connectors-changed";
+
+/** What the window sees of a connector: never a secret's value. */
+export interface ConnectorView {
+  id: string;
+  name: string;
+  label: string;
+  kind: string;
+  settings: Record<string, unknown>;
+  readOnly: boolean;
+  source: "personal" | "org" | "account";
+  createdAt: number;
+  updatedAt: number;
+  status: { state: "untested" | "ok" | "failing" | "signIn"; detail?: string; at?: number };
+  /** Names of the secret fields that are set. */
+  secrets: string[];
+  signedIn: boolean;
+  /** Why the connector cannot be used now; absent when it can. */
+  blocked?: string;
+  secretsPersist: boolean;
+}
+
+// The reloads of every connector list now shown.
+const listeners = new Set<() => void>();
+
+/** Every connector list shown loads its list again. */
+export function connectorsChanged(): void {
+  for (const reload of [...listeners]) reload();
+}
+
+export interface ConnectorList {
+  /** Undefined until the first answer. */
+  connectors: ConnectorView[] | undefined;
+  /** The last load's failure, until a load succeeds. */
+  error: string | undefined;
+  refresh(): void;
+}
+
+/** The connectors as "connectors:list" gives them, loaded when shown and on every change notice. */
+export function useConnectors(): ConnectorList {
+  const [connectors, setConnectors] = useState<ConnectorView[] | undefined>();
+  const [error, setError] = useState<string | undefined>();
+  useEffect(() => {
+    let shown = true;
+    let latest = 0;
+    const load = () => {
+      const n = ++latest;
+      ostrel.connectors.list().then(
+        (list) => {
+          if (!shown || n !== latest) return;
+          setConnectors(list as unknown as ConnectorView[]);
+          setError(undefined);
+        },
+        (err: unknown) => {
+          if (shown && n === latest) setError(errorMessage(err));
+        },
+      );
+    };
+    listeners.add(load);
+    window.addEventListener(CONNECTORS_CHANGED, load);
+    load();
+    return () => {
+      shown = false;
+      listeners.delete(load);
+      window.removeEventListener(CONNECTORS_CHANGED, load);
+    };
+  }, []);
+  const refresh = useCallback(() => connectorsChanged(), []);
+  return { connectors, error, refresh };
+}
