@@ -10,6 +10,7 @@ import { startModelService, type ModelService } from "../dev/model-service";
 import { APP_ORIGIN } from "../src/main/platform/window";
 import { startPreview, type PreviewApp } from "./app";
 import { browserMissing } from "./programs";
+import { SHOTS_DIR } from "./screen";
 
 const skip = browserMissing();
 
@@ -92,6 +93,8 @@ describe.skipIf(!!skip)("the main road end to end", () => {
     await row.getByText("Undo", { exact: true }).click();
     await page.getByText("Change undone").waitFor();
     await expect.poll(file).toBe(SOURCE);
+    await mkdir(SHOTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(SHOTS_DIR, "main-road.png") });
   }, 60_000);
 
   it("leaves the file as it was on Deny, and tells the model so", async () => {

@@ -225,6 +225,19 @@ describe.skipIf(!!skip)("the task view", () => {
     expect(await count()).toBe(before);
   });
 
+  it("shows the side panel beside the task, hidden and shown again by its toggle", async () => {
+    await open({ id: "sp", outputs: ["/work/line-4/report.md"] });
+    const panel = view().getByRole("complementary", { name: "Task details" });
+    await panel.getByText("report.md").waitFor();
+    const toggle = view().getByRole("button", { name: "Toggle progress panel" });
+    expect(await toggle.getAttribute("aria-pressed")).toBe("true");
+    await toggle.click();
+    await panel.waitFor({ state: "detached" });
+    expect(await toggle.getAttribute("aria-pressed")).toBe("false");
+    await toggle.click();
+    await panel.waitFor();
+  });
+
   it("shows the avatar only beside the first of two replies in a row", async () => {
     await open({ id: "av", timeline: [user(), say("First."), say("Second.")] });
     const replies = view().locator('[data-kind="assistant"]');

@@ -19,6 +19,7 @@ import { Composer } from "./composer";
 import { Markdown } from "./markdown";
 import { QuestionCard } from "./question-card";
 import type { SettingsTab } from "./shortcuts";
+import { SidePanel } from "./side-panel";
 import { SidebarToggle } from "./sidebar";
 import { StatusPill } from "./status";
 import { fold, isBusy, lastStep, runningTool, summary, type Block } from "./timeline";
@@ -42,7 +43,7 @@ export interface TaskViewProps {
   onSettings(tab: SettingsTab): void;
 }
 
-export function TaskView({ id, onGone, onSettings: _onSettings }: TaskViewProps) {
+export function TaskView({ id, onGone, onSettings }: TaskViewProps) {
   const task = useTask(id);
   const [panel, setPanel] = useState(true);
   useEffect(() => {
@@ -114,7 +115,7 @@ export function TaskView({ id, onGone, onSettings: _onSettings }: TaskViewProps)
             />
           </div>
         </div>
-        {panel && task && <aside data-testid="side-panel-slot" className="w-[320px] shrink-0 border-l" />}
+        {panel && task && <SidePanel task={task} onSettings={onSettings} />}
       </div>
     </div>
   );
