@@ -15,6 +15,7 @@ import { modSign, type SettingsTab } from "./shortcuts";
 import { SidebarToggle } from "./sidebar";
 import { arrange, nextWaiting, workingCount } from "./task-groups";
 import { TaskRow } from "./task-row";
+import { UserMenu } from "./user-menu";
 
 export interface TaskListProps {
   me: Me;
@@ -81,7 +82,7 @@ function Heading({ children, right }: { children: ReactNode; right?: ReactNode }
   );
 }
 
-export function TaskList({ selectedId, onSelect, onSettings }: TaskListProps) {
+export function TaskList({ me, selectedId, onSelect, onSettings }: TaskListProps) {
   const list = useTaskList();
   const [text, setText] = useState("");
   const [archivedOpen, setArchivedOpen] = useState(false);
@@ -248,7 +249,9 @@ export function TaskList({ selectedId, onSelect, onSettings }: TaskListProps) {
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto">{body}</div>
       {/* The account menu's place at the foot. */}
-      <div data-slot="user-menu" className="border-t" />
+      <div data-slot="user-menu" className="border-t">
+        <UserMenu me={me} onSettings={onSettings} />
+      </div>
     </aside>
   );
 }
