@@ -273,8 +273,14 @@ export function CommandPalette({ open, onOpenChange, selectedId, onSelect, onSet
                     onClick={() => run(entry)}
                   >
                     {entry.kind === "task" ? <StatusIcon status={entry.status} className="size-4" /> : ACTION_MARK[entry.id]}
-                    <span className="min-w-0 flex-1 truncate">{entry.label}</span>
-                    {entry.hint !== undefined && <span className="max-w-[40%] shrink-0 truncate text-xs text-muted-foreground">{entry.hint}</span>}
+                    <span data-part="label" className="min-w-0 flex-1 truncate">
+                      {entry.label}
+                    </span>
+                    {entry.hint !== undefined && (
+                      <span data-part="hint" className="max-w-[40%] shrink-0 truncate text-xs text-muted-foreground">
+                        {entry.hint}
+                      </span>
+                    )}
                     {on && <CornerDownLeft className="size-3.5 text-muted-foreground" aria-hidden="true" />}
                   </div>
                 );
