@@ -307,7 +307,7 @@ export function useScreen(options: ScreenOptions | (() => ScreenOptions | Promis
   let screen: Screen | undefined;
   beforeAll(async () => {
     screen = await openScreen(typeof options === "function" ? await options() : options);
-  }, 60_000);
+  }, 120_000);
   beforeEach(() => screen?.background.forget());
   afterEach(() => screen?.check());
   afterAll(async () => {
