@@ -6,6 +6,7 @@ import { ostrel } from "../../lib/ostrel";
 import { cn } from "../../lib/utils";
 import { TitleBar } from "../brand/title-bar";
 import { Button } from "../ui/button";
+import { SchedulesSettings } from "../workspace/schedules";
 import { modSign, type SettingsTab } from "../workspace/shortcuts";
 
 export const TABS: ReadonlyArray<{ id: SettingsTab; label: string }> = [
@@ -67,7 +68,7 @@ export function SettingsPage({ tab }: SettingsPageProps) {
       <TitleBar />
       <div className="min-h-0 flex-1 overflow-y-auto px-8">
         <div key={tab} className="mx-auto w-full max-w-[820px] pt-4">
-          <h1 className="border-b pb-4 text-xl font-semibold tracking-tight">{label}</h1>
+          {tab === "schedules" ? <SchedulesSettings /> : <h1 className="border-b pb-4 text-xl font-semibold tracking-tight">{label}</h1>}
         </div>
       </div>
     </div>
