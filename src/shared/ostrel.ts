@@ -1,6 +1,7 @@
 // The shape of `ostrel`, the window's bridge to the background process.
 // Records whose modules are not written yet cross as plain records until they are.
 
+import type { FilePreview } from "./preview";
 import type {
   AccountSkill,
   OrgPolicy,
@@ -53,7 +54,7 @@ export interface Ostrel {
   pickFolder(): Promise<string | null>;
   pickFiles(folder: string): Promise<string[]>;
   openPath(path: string): Promise<void>;
-  preview(path: string): Promise<Rec>;
+  preview(path: string): Promise<FilePreview>;
   showInFolder(path: string): void;
   openExternal(url: string): void;
   skills: {

@@ -53,7 +53,7 @@ export function PreviewDialog({ file, onClose }: PreviewDialogProps) {
       if (live) setShown((s) => (s.file === file ? { ...s, answer } : s));
     };
     ostrel.preview(file).then(
-      (preview) => take({ preview: preview as unknown as FilePreview }),
+      (preview) => take({ preview }),
       (err: unknown) => take({ error: errorMessage(err) }),
     );
     return () => {
