@@ -102,7 +102,8 @@ export function Home({ me, onCreated, onSettings }: HomeProps) {
       </div>
     );
 
-  const managed = plan?.mode === "managed";
+  // "managed" is the default: any mode but the own key counts as managed, as at the gate.
+  const managed = !!plan && plan.mode !== "own-key";
   const shownModel = model ?? settings.model ?? plan?.defaultModel;
   const defaultModel = plan && settings.model && plan.models.some((m) => m.id === settings.model) ? settings.model : plan?.defaultModel;
   const reasoningModel = managed && plan ? plan.models.find((m) => m.id === shownModel) : undefined;
