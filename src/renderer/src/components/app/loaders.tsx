@@ -1,6 +1,6 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { Me } from "../../lib/account";
-import { api, useAction, useAuthActions, useMutation } from "../../lib/backend";
+import { api, useAction, useAuthActions, useMutation, useQuery } from "../../lib/backend";
 import { device } from "../../lib/device";
 import { errorMessage } from "../../lib/errors";
 import { ostrel } from "../../lib/ostrel";
@@ -17,10 +17,10 @@ export function Failed({ title, error, onRetry }: { title: string; error: string
   const { signOut } = useAuthActions();
   return (
     <Splash>
-      <div className="flex flex-col items-center gap-2" data-testid="failed">
-        <strong>{title}</strong>
-        <p className="muted">{error}</p>
-        <div className="flex gap-2">
+      <div className="flex max-w-sm flex-col items-center gap-2 text-center" data-testid="failed">
+        <strong className="font-semibold">{title}</strong>
+        <p className="text-sm text-muted-foreground">{error}</p>
+        <div className="mt-2 flex gap-2">
           <Button variant="outline" onClick={() => void signOut().catch(ignore)}>
             Sign out
           </Button>
@@ -97,11 +97,22 @@ export function TokenLoader({ me }: { me: Me }) {
   return <Workspace me={me} />;
 }
 
-/** Once each time the window becomes signed in (never in preview mode), makes sure the account's access record exists. */
+/**
+ * Once for each new sign-in (never in preview mode), makes sure the account's access record exists. A sign-in made
+ * from the sign-in screen while the window still counts as signed in (its account gone) is new too, so the
+ * account the sign-in stands for decides.
+ */
 export function useEnsurePlan(signedIn: boolean): void {
   const ensure = useMutation(api.plans.ensure);
+  const me = useQuery(api.settings.me, signedIn && !ostrel.e2e ? {} : "skip");
+  const ensured = useRef<string | null>(null);
+  // null: no account for the sign-in, so the next account that appears is a new sign-in.
+  const account = !signedIn || me === null ? null : me?.email;
   useEffect(() => {
+    if (account === null) ensured.current = null;
+    if (!account || ostrel.e2e || ensured.current === account) return;
+    ensured.current = account;
     // A failure is ignored: the gate waits on the splash until the record exists.
-    if (signedIn && !ostrel.e2e) ensure({ device: device().device }).catch(ignore);
-  }, [signedIn]);
+    ensure({ device: device().device }).catch(ignore);
+  }, [account]);
 }

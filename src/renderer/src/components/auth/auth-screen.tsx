@@ -1,11 +1,16 @@
 import { ArrowRight, Eye, EyeOff, Loader2 } from "lucide-react";
-import { useState, type FormEvent } from "react";
+import { useId, useState, type FormEvent } from "react";
 import { useAuthActions } from "../../lib/backend";
+import { cn } from "../../lib/utils";
 import { TitleBar } from "../brand/title-bar";
 import { Wordmark } from "../brand/wordmark";
 import { Button } from "../ui/button";
+import { Tabs, TabsList, TabsTrigger } from "../ui/tabs";
 import { BrandPanel } from "./brand-panel";
+import { FIELD, FORM_ALERT } from "./fields";
 import { friendly, SHORT_PASSWORD, type Flow } from "./friendly";
+
+const LABEL = "text-sm font-medium";
 
 /** The screen of a signed-out window: sign in, or create an account. */
 export function AuthScreen() {
@@ -14,6 +19,7 @@ export function AuthScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [shown, setShown] = useState(false);
+  const id = useId();
   const up = flow === "signUp";
 
   const switchTo = (next: Flow) => {
@@ -42,57 +48,89 @@ export function AuthScreen() {
   }
 
   return (
-    <div className="screen flex" data-testid="auth">
+    <div className="screen flex-row" data-testid="auth">
       <BrandPanel />
-      <div className="flex flex-1 flex-col">
+      <div className="flex min-w-0 flex-1 flex-col">
         <TitleBar />
-        <main className="mx-auto flex w-full max-w-[360px] flex-1 flex-col justify-center gap-4">
+        <main className="mx-auto flex w-full max-w-[360px] flex-1 flex-col justify-center gap-6 px-6 pb-[var(--title-bar-height)]">
           <div className="brand-row brand-row-md items-baseline">
             <Wordmark size="md" />
             <span className="brand-word">ostrel</span>
           </div>
-          <h1>{up ? "Create your account" : "Welcome back"}</h1>
-          <p className="muted">{up ? "Then connect your tarv API key and start your first task." : "Sign in to pick up where you left off."}</p>
-          <div role="tablist" className="flex gap-1">
-            <button type="button" role="tab" aria-selected={!up} onClick={() => switchTo("signIn")}>Sign in</button>
-            <button type="button" role="tab" aria-selected={up} onClick={() => switchTo("signUp")}>Create account</button>
+          <div className="flex flex-col gap-1.5">
+            <h1 className="text-2xl font-semibold tracking-tight">{up ? "Create your account" : "Welcome back"}</h1>
+            <p className="text-sm text-muted-foreground">
+              {up ? "Then connect your tarv API key and start your first task." : "Sign in to pick up where you left off."}
+            </p>
           </div>
-          <form onSubmit={submit} className="flex flex-col gap-3" noValidate>
+          <Tabs value={flow} onValueChange={(v) => switchTo(v as Flow)}>
+            <TabsList className="grid w-full grid-cols-2">
+              <TabsTrigger value="signIn">Sign in</TabsTrigger>
+              <TabsTrigger value="signUp">Create account</TabsTrigger>
+            </TabsList>
+          </Tabs>
+          <form onSubmit={submit} className="flex flex-col gap-4" noValidate>
             {up && (
-              <label>
-                Name
-                <input name="name" autoComplete="name" placeholder="Alex Morgan" />
-              </label>
+              <div className="flex flex-col gap-1.5">
+                <label htmlFor={`${id}-name`} className={LABEL}>
+                  Name
+                </label>
+                <input id={`${id}-name`} name="name" autoComplete="name" placeholder="Alex Morgan" className={FIELD} />
+              </div>
             )}
-            <label>
-              Email
-              <input name="email" type="email" required autoFocus autoComplete="email" placeholder="alex@plant-automation.com" />
-            </label>
-            <label>
-              Password
-              <span className="relative flex">
+            <div className="flex flex-col gap-1.5">
+              <label htmlFor={`${id}-email`} className={LABEL}>
+                Email
+              </label>
+              <input
+                id={`${id}-email`}
+                name="email"
+                type="email"
+                required
+                autoFocus
+                autoComplete="email"
+                placeholder="alex@plant-automation.com"
+                className={FIELD}
+              />
+            </div>
+            <div className="flex flex-col gap-1.5">
+              <label htmlFor={`${id}-password`} className={LABEL}>
+                Password
+              </label>
+              <span className="relative flex items-center">
                 <input
+                  id={`${id}-password`}
                   name="password"
                   type={shown ? "text" : "password"}
                   required
                   autoComplete={up ? "new-password" : "current-password"}
                   placeholder={up ? "At least 8 characters" : undefined}
+                  className={cn(FIELD, "pr-10")}
                 />
-                <button type="button" aria-label={shown ? "Hide password" : "Show password"} onClick={() => setShown((s) => !s)}>
+                <button
+                  type="button"
+                  aria-label={shown ? "Hide password" : "Show password"}
+                  onClick={() => setShown((s) => !s)}
+                  className="absolute right-1 flex size-7 items-center justify-center rounded text-muted-foreground outline-none hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring"
+                >
                   {shown ? <EyeOff size={16} /> : <Eye size={16} />}
                 </button>
               </span>
-            </label>
-            {error && <p role="alert" className="text-destructive">{error}</p>}
-            <Button type="submit" disabled={busy} className="w-full">
+            </div>
+            {error && (
+              <p role="alert" className={FORM_ALERT}>
+                {error}
+              </p>
+            )}
+            <Button type="submit" size="lg" disabled={busy} className="w-full">
               {busy && <Loader2 className="animate-spin" size={16} />}
               {up ? "Create account" : "Sign in"}
               {!busy && <ArrowRight size={16} />}
             </Button>
           </form>
-          <p className="muted">
+          <p className="text-sm text-muted-foreground">
             {up ? "Already have an account?" : "New to tarv ostrel?"}{" "}
-            <Button variant="link" onClick={() => switchTo(up ? "signIn" : "signUp")}>
+            <Button variant="link" className="h-auto p-0" onClick={() => switchTo(up ? "signIn" : "signUp")}>
               {up ? "Sign in" : "Create an account"}
             </Button>
           </p>

@@ -19,28 +19,45 @@ const FEATURES = [
   },
 ];
 
-/** The left half of the sign-in and onboarding screens. */
+// A faint grid that fades out from the top left.
+const GRID = {
+  backgroundImage: "linear-gradient(to right, var(--border) 1px, transparent 1px), linear-gradient(to bottom, var(--border) 1px, transparent 1px)",
+  backgroundSize: "36px 36px",
+  maskImage: "radial-gradient(ellipse at top left, black 0%, transparent 65%)",
+};
+
+/** The left half of the sign-in and onboarding screens, in a wide window only. */
 export function BrandPanel() {
   return (
-    <aside className="brand-panel hidden lg:flex" data-testid="brand-panel">
-      <div className="brand-row brand-row-md">
-        <Wordmark size="md" />
-        <span className="brand-word">ostrel</span>
+    <aside className="relative hidden w-1/2 max-w-[640px] shrink-0 flex-col overflow-hidden border-r bg-muted/30 lg:flex" data-testid="brand-panel">
+      <div aria-hidden="true" className="pointer-events-none absolute inset-0" style={GRID} />
+      <div aria-hidden="true" className="pointer-events-none absolute -top-40 -left-40 size-[28rem] rounded-full bg-primary/15 blur-3xl" />
+      <div className="relative flex flex-1 flex-col gap-8 px-12 pt-16 pb-10">
+        <div className="brand-row brand-row-md">
+          <Wordmark size="md" />
+          <span className="brand-word">ostrel</span>
+        </div>
+        <div className="flex flex-col gap-4">
+          <h2 className="max-w-md text-4xl leading-tight font-semibold tracking-tight">Your automation colleague, on your desktop.</h2>
+          <p className="max-w-md text-base text-muted-foreground">
+            tarv-1 as an agent: give it a task and a folder, and it does the work — step by step, where you can see it.
+          </p>
+        </div>
+        <ul className="flex max-w-md flex-col gap-5">
+          {FEATURES.map(({ icon: Icon, title, body }) => (
+            <li key={title} className="flex gap-3">
+              <span className="flex size-8 shrink-0 items-center justify-center rounded-md border bg-background text-foreground shadow-xs">
+                <Icon size={16} aria-hidden="true" />
+              </span>
+              <div className="flex flex-col gap-0.5">
+                <strong className="text-sm font-semibold">{title}</strong>
+                <p className="text-sm text-muted-foreground">{body}</p>
+              </div>
+            </li>
+          ))}
+        </ul>
+        <p className="mt-auto text-xs text-muted-foreground">Uses your tarv API key. Usage is billed to your tarv account.</p>
       </div>
-      <h2 className="brand-headline">Your automation colleague, on your desktop.</h2>
-      <p>tarv-1 as an agent: give it a task and a folder, and it does the work — step by step, where you can see it.</p>
-      <ul>
-        {FEATURES.map(({ icon: Icon, title, body }) => (
-          <li key={title}>
-            <span className="brand-tile"><Icon size={16} /></span>
-            <div>
-              <strong>{title}</strong>
-              <p className="muted">{body}</p>
-            </div>
-          </li>
-        ))}
-      </ul>
-      <p className="text-xs muted">Uses your tarv API key. Usage is billed to your tarv account.</p>
     </aside>
   );
 }

@@ -4,6 +4,8 @@ import { OWN_KEY_PREFIX } from "../../../../shared/access";
 import { api, useAction } from "../../lib/backend";
 import { errorMessage } from "../../lib/errors";
 import { ostrel } from "../../lib/ostrel";
+import { cn } from "../../lib/utils";
+import { FIELD, FORM_ALERT } from "../auth/fields";
 import { Button } from "../ui/button";
 import { TARV_DEVELOPER_URL } from "./addresses";
 import { checkKey } from "./key-check";
@@ -36,15 +38,15 @@ export function KeyForm({ submitLabel = "Connect", onSaved }: { submitLabel?: st
   }
 
   return (
-    <form onSubmit={submit} className="flex flex-col gap-2" noValidate data-testid="key-form">
+    <form onSubmit={submit} className="flex flex-col gap-3" noValidate data-testid="key-form">
       <span className="relative flex items-center">
-        <KeyRound size={16} className="absolute left-2" aria-hidden />
+        <KeyRound size={16} className="pointer-events-none absolute left-2.5 text-muted-foreground" aria-hidden />
         <input
           type="password"
           autoFocus
           spellCheck={false}
           autoComplete="off"
-          className="font-mono pl-8 w-full"
+          className={cn(FIELD, "pl-8 font-mono")}
           placeholder={`${OWN_KEY_PREFIX}…`}
           aria-label="tarv API key"
           aria-invalid={error ? true : undefined}
@@ -55,9 +57,13 @@ export function KeyForm({ submitLabel = "Connect", onSaved }: { submitLabel?: st
           }}
         />
       </span>
-      {error && <p role="alert" className="text-destructive">{error}</p>}
+      {error && (
+        <p role="alert" className={FORM_ALERT}>
+          {error}
+        </p>
+      )}
       <div className="flex items-center justify-between">
-        <Button variant="link" onClick={() => ostrel.openExternal(TARV_DEVELOPER_URL)}>
+        <Button variant="link" className="h-auto p-0" onClick={() => ostrel.openExternal(TARV_DEVELOPER_URL)}>
           Get a key in tarv <ExternalLink size={14} />
         </Button>
         <Button type="submit" disabled={busy || text.trim() === ""}>
