@@ -13,6 +13,8 @@ import { Diagnostics } from "./side-panel-diagnostics";
 import { atWork, industryLabel, modelLabel, relative, thinkingLabel } from "./side-panel-facts";
 import { Empty, Section, Stat } from "./side-panel-frame";
 import { ProjectSection } from "./side-panel-project";
+import { SkillsSection } from "./side-panel-skills";
+import { ConnectorsSection, ReferencesSection } from "./side-panel-uses";
 
 // Loaded the first time an output is previewed.
 const Preview = lazy(() => import("./side-panel-preview-slot").then((m) => ({ default: m.PreviewSlot })));
@@ -58,9 +60,9 @@ function PanelBody({ task, onSettings }: SidePanelProps) {
         </Section>
       )}
       <ProjectSection folder={task.folder} />
-      <Section title="References" />
-      <Section title="Connectors" />
-      <Section title="Skills" />
+      <ReferencesSection task={task} />
+      <ConnectorsSection task={task} onSettings={onSettings} />
+      <SkillsSection task={task} working={working} onSettings={onSettings} />
       <Section title="This task">
         <div className="grid grid-cols-2 gap-x-3 gap-y-2.5">
           <Stat label="Steps" value={task.usage.requests} />
