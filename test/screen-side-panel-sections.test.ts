@@ -329,9 +329,19 @@ describe.skipIf(!!skip)("the side panel's sections", () => {
     const request = () => dialog().getByRole("textbox", { name: "Request" });
     const saveButton = () => button("Save playbook", dialog());
 
-    it("is not offered before the task has a request", async () => {
+    it("is not offered before the task has a request, nor is repeating it", async () => {
       await open(makeTask({ id: "b0", folder: FOLDER, timeline: [reply] }));
       expect(await button("Save as playbook").count()).toBe(0);
+      expect(await button("Repeat this task…").count()).toBe(0);
+    });
+
+    it("stands after the skill draft and before the repeat control, which opens its dialog", async () => {
+      await open(makeTask({ id: "b4", title: "Tag review", folder: FOLDER, usage: { requests: 4, input: 0, output: 0, reasoning: 0, cost: null, currency: null }, timeline: [asked()] }));
+      expect(await section("Skills").getByRole("button").allTextContents()).toEqual(["", "Turn this task into a skill", "Save as playbook", "Repeat this task…"]);
+      await screen().shot("side-panel-skills-actions");
+      await button("Repeat this task…").click();
+      expect(await dialog().getByRole("heading").textContent()).toBe("Repeat this task");
+      expect(await dialog().getByRole("textbox", { name: "Name" }).inputValue()).toBe("Tag review");
     });
 
     it.each<[string, string[], string]>([

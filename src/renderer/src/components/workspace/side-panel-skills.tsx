@@ -10,6 +10,7 @@ import { skillsChanged, useSkillCatalog } from "../../lib/skills";
 import { cn } from "../../lib/utils";
 import { Button } from "../ui/button";
 import { SkillsPicker } from "./pickers";
+import { RepeatTask } from "./schedules";
 import type { SettingsTab } from "./shortcuts";
 import { Empty, Section } from "./side-panel-frame";
 import { SavePlaybook } from "./side-panel-playbook";
@@ -140,7 +141,7 @@ export function SkillsSection({ task, working, onSettings }: SkillsSectionProps)
           <span>The {OSTREL_SKILL} skill is missing on your tarv account; some steps may be declined.</span>
         </p>
       )}
-      <div className="mt-2 grid justify-items-start">
+      <div className="mt-2 grid justify-items-start [&>*]:min-h-7">
         {offerDraft && (
           <Button variant="ghost" size="sm" className={TEXT_BUTTON} disabled={drafting} onClick={draftSkill}>
             {drafting ? <Loader2 aria-hidden="true" className="size-3.5 animate-spin" /> : <WandSparkles aria-hidden="true" className="size-3.5" />}
@@ -148,6 +149,7 @@ export function SkillsSection({ task, working, onSettings }: SkillsSectionProps)
           </Button>
         )}
         <SavePlaybook task={task} />
+        <RepeatTask task={task} />
       </div>
       {editorNeeded && (
         <Suspense fallback={null}>
