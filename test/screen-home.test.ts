@@ -136,13 +136,17 @@ describe.skipIf(!!skip)("home and its composer", () => {
       expect(input).not.toHaveProperty("model");
     });
 
-    it("a failed create keeps the text and shows the message", async () => {
-      await openHome({ recentFolders: ["/work/line-4"] });
+    it("a failed create keeps the text and the attachments and shows the message", async () => {
+      const q = await openHome({ recentFolders: ["/work/line-4"] });
       screen().background.fail("tasks:create", "Sign in to start.");
+      q.files.push(["/work/line-4/spec.pdf"]);
+      await page().getByRole("button", { name: "Attach files" }).click();
+      await page().getByText("spec.pdf").waitFor();
       await box().fill("Check it");
       await box().press("Enter");
       await page().getByText("Sign in to start.").waitFor();
       expect(await box().inputValue()).toBe("Check it");
+      expect(await page().getByRole("button", { name: "Remove attachment" }).count()).toBe(1);
     });
 
     it("Think hard is saved and the next Home starts with it; a picked model goes only into the task", async () => {
@@ -182,11 +186,16 @@ describe.skipIf(!!skip)("home and its composer", () => {
       expect(await skipLink.count()).toBe(0);
     });
 
-    it("a playbook seeds the text and pack without sending, and starting it again resets the text", async () => {
+    it("a playbook seeds the text and replaces the skills and pack without sending, and starting it again resets the text", async () => {
       script(screen(), { recentFolders: ["/work/line-4"], industry: "machine" });
-      screen().background.answer("playbooks:list", [{ id: "p1", createdAt: 1, name: "Tag review", prompt: "Review the tags.", skills: ["plc"], pack: null }]);
+      screen().background.answer("playbooks:list", [
+        { id: "p1", createdAt: 2, name: "Tag review", prompt: "Review the tags.", skills: ["plc"], pack: null },
+        { id: "p2", createdAt: 1, name: "Loop check", prompt: "Check the loops.", skills: ["loops", "naming"], pack: "process" },
+      ]);
       await screen().goto("#home");
       const card = page().getByRole("button", { name: /^Tag review Review/ });
+      await page().getByRole("button", { name: /^Loop check Check/ }).click();
+      await expect.poll(() => box().inputValue()).toBe("Check the loops.");
       await card.click();
       await expect.poll(() => box().inputValue()).toBe("Review the tags.");
       await box().fill("edited");
@@ -195,7 +204,8 @@ describe.skipIf(!!skip)("home and its composer", () => {
       expect(screen().background.argsOf("tasks:create")).toHaveLength(0);
       await box().press("Enter");
       await expect.poll(() => screen().background.argsOf("tasks:create").length).toBe(1);
-      expect(screen().background.argsOf("tasks:create")[0][0]).toMatchObject({ skills: ["plc"], pack: null });
+      // Tag review's skills, and its lack of a pack, replace Loop check's.
+      expect(screen().background.argsOf("tasks:create")[0][0]).toMatchObject({ prompt: "Review the tags.", skills: ["plc"], pack: null });
     });
   });
 });
