@@ -17,6 +17,8 @@ export function isYesterday(t: number, now = Date.now()): boolean {
   return startOfDay(now) - startOfDay(t) === DAY;
 }
 
+let dayAndMonth: Intl.DateTimeFormat | undefined;
+
 /** The short age of t: "now", then minutes, hours and days, then the date. A time ahead reads "now". */
 export function formatDistanceToNowStrict(t: number, now = Date.now()): string {
   const s = Math.max(0, Math.round((now - t) / 1000));
@@ -24,7 +26,9 @@ export function formatDistanceToNowStrict(t: number, now = Date.now()): string {
   if (s < 3_600) return `${Math.round(s / 60)}m`;
   if (s < 86_400) return `${Math.round(s / 3_600)}h`;
   if (s < 604_800) return `${Math.round(s / 86_400)}d`;
-  return new Date(t).toLocaleDateString(undefined, { day: "numeric", month: "short" });
+  // One formatter for every row: making one per call is what a long list would spend its time on.
+  dayAndMonth ??= new Intl.DateTimeFormat(undefined, { day: "numeric", month: "short" });
+  return dayAndMonth.format(t);
 }
 
 /** A duration in whole seconds: "7s", or minutes and two-digit seconds, "1m 05s". */

@@ -120,7 +120,8 @@ export function TaskList({ me, selectedId, onSelect, onSettings }: TaskListProps
   // Drawn again on every pushed change, which is also when the rows' ages are worked out anew.
   const groups = useMemo(() => (list ? arrange(list, filter) : null), [list, filter]);
   const working = list ? workingCount(list) : 0;
-  const row = (t: TaskSummary) => <TaskRow key={t.id} task={t} active={t.id === selectedId} onSelect={onSelect} />;
+  const now = Date.now();
+  const row = (t: TaskSummary) => <TaskRow key={t.id} task={t} active={t.id === selectedId} onSelect={onSelect} now={now} />;
 
   let body: ReactNode;
   if (!list || !groups) {

@@ -1,7 +1,7 @@
 // One task in the task list: its status mark, title and age, and a menu to rename, pin, archive, export or delete it.
 // Nothing here changes the row by itself: it shows what the background pushes back.
 import { Archive, ArchiveRestore, FileDown, MoreHorizontal, Pencil, Pin, PinOff, Trash2 } from "lucide-react";
-import { useRef, useState, type KeyboardEvent } from "react";
+import { memo, useRef, useState, type KeyboardEvent } from "react";
 import { toast } from "sonner";
 import type { TaskSummary } from "../../../../shared/types";
 import { errorMessage } from "../../lib/errors";
@@ -27,6 +27,8 @@ export interface TaskRowProps {
   task: TaskSummary;
   active: boolean;
   onSelect(id: string): void;
+  /** When the list was drawn, which the age is worked out from; the time of drawing unless given. */
+  now?: number;
 }
 
 const ignore = () => undefined;
@@ -46,13 +48,17 @@ async function exportReport(id: string) {
   }
 }
 
-export function TaskRow({ task, active, onSelect }: TaskRowProps) {
+function Row({ task, active, onSelect, now }: TaskRowProps) {
   const [renaming, setRenaming] = useState(false);
   const [text, setText] = useState(task.title);
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
   // Enter and the blur that follows it end one rename, not two.
   const ending = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
+  // The confirmation opens once the menu has gone: a dialog opened while the menu still closes would leave the
+  // window refusing every click after it.
+  const confirmAfterMenu = useRef(false);
 
   const startRename = () => {
     ending.current = false;
@@ -91,6 +97,8 @@ export function TaskRow({ task, active, onSelect }: TaskRowProps) {
       data-task={task.id}
       className={cn(
         "group relative flex h-8 cursor-default items-center gap-2 rounded-md px-2 text-sm outline-none select-none",
+        // Kept to itself, so a row added above moves this one without the browser going through all it holds.
+        "[contain:layout_paint]",
         "hover:bg-accent/60 focus-visible:ring-2 focus-visible:ring-ring",
         active && "bg-accent font-medium text-accent-foreground",
       )}
@@ -108,6 +116,7 @@ export function TaskRow({ task, active, onSelect }: TaskRowProps) {
       </Tooltip>
       {renaming ? (
         <input
+          ref={field}
           aria-label="Task title"
           className="h-6 min-w-0 flex-1 rounded border bg-background px-1 text-sm outline-none focus:ring-1 focus:ring-ring"
           value={text}
@@ -126,7 +135,7 @@ export function TaskRow({ task, active, onSelect }: TaskRowProps) {
       )}
       {!renaming && (
         <span className={cn("shrink-0 text-xs text-muted-foreground tabular-nums group-hover:hidden", menuOpen && "hidden")}>
-          {formatDistanceToNowStrict(task.updatedAt)}
+          {formatDistanceToNowStrict(task.updatedAt, now)}
         </span>
       )}
       <div className={cn("shrink-0", renaming ? "hidden" : menuOpen ? "flex" : "hidden group-hover:flex")} onClick={(e) => e.stopPropagation()} onDoubleClick={(e) => e.stopPropagation()}>
@@ -136,7 +145,19 @@ export function TaskRow({ task, active, onSelect }: TaskRowProps) {
               <MoreHorizontal className="size-4" />
             </button>
           </DropdownMenuTrigger>
-          <DropdownMenuContent side="right" align="start" onCloseAutoFocus={(e) => e.preventDefault()}>
+          <DropdownMenuContent
+            side="right"
+            align="start"
+            onCloseAutoFocus={(e) => {
+              // The closed menu hands the focus on to the rename field or the confirmation, or keeps it where it went.
+              e.preventDefault();
+              field.current?.focus();
+              if (confirmAfterMenu.current) {
+                confirmAfterMenu.current = false;
+                setConfirming(true);
+              }
+            }}
+          >
             <DropdownMenuItem onSelect={startRename}>
               <Pencil /> Rename
             </DropdownMenuItem>
@@ -150,7 +171,7 @@ export function TaskRow({ task, active, onSelect }: TaskRowProps) {
               <FileDown /> Export report
             </DropdownMenuItem>
             <DropdownMenuSeparator />
-            <DropdownMenuItem variant="destructive" onSelect={() => setConfirming(true)}>
+            <DropdownMenuItem variant="destructive" onSelect={() => (confirmAfterMenu.current = true)}>
               <Trash2 /> Delete
             </DropdownMenuItem>
           </DropdownMenuContent>
@@ -175,3 +196,8 @@ export function TaskRow({ task, active, onSelect }: TaskRowProps) {
     </div>
   );
 }
+
+const ageAt = (p: TaskRowProps) => formatDistanceToNowStrict(p.task.updatedAt, p.now);
+
+/** A row draws again when its task, its mark or its age text changes, so a push into a long list draws little. */
+export const TaskRow = memo(Row, (a, b) => a.task === b.task && a.active === b.active && a.onSelect === b.onSelect && ageAt(a) === ageAt(b));
