@@ -22,11 +22,72 @@ const pushTask = (s: Screen, t: TaskSummary) => s.background.push("task:changed"
 
 const settle = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 80))));
 
+interface KeySeen {
+  key: string;
+  /** Whether its browser default was suppressed. */
+  prevented: boolean;
+  /** Whether it reached the window's own key handlers, which listen as it bubbles up to the window. */
+  reachedWindow: boolean;
+  /** The selected row once the key was handled, or null. */
+  selected: string | null;
+}
+
+declare global {
+  interface Window {
+    keysSeen?: KeySeen[];
+  }
+}
+
+/**
+ * Records every key pressed with Control once the page has handled it: a listener that goes first on the way
+ * down looks again after the event has been dispatched and the screen has taken the change in.
+ */
+const watchKeys = (page: Page) =>
+  page.evaluate(() => {
+    window.keysSeen = [];
+    const reached = new WeakSet<Event>();
+    addEventListener("keydown", (e) => void reached.add(e));
+    addEventListener(
+      "keydown",
+      (e) => {
+        if (!e.ctrlKey || e.key === "Control") return;
+        setTimeout(() =>
+          window.keysSeen!.push({
+            key: e.key.toLowerCase(),
+            prevented: e.defaultPrevented,
+            reachedWindow: reached.has(e),
+            selected: document.querySelector('[data-task][aria-current="true"]')?.getAttribute("data-task") ?? null,
+          }),
+        );
+      },
+      true,
+    );
+  });
+
+/** Presses a key with Control and answers what the page made of it. */
+async function pressControl(page: Page, key: string): Promise<KeySeen> {
+  const before = await page.evaluate(() => window.keysSeen!.length);
+  await page.keyboard.press(`Control+${key}`);
+  await expect.poll(() => page.evaluate(() => window.keysSeen!.length)).toBe(before + 1);
+  return page.evaluate(() => window.keysSeen!.at(-1)!);
+}
+
 /** The ids of the rows in a group, top to bottom. */
 const rowsOf = (page: Page, group: string) =>
   page.getByRole("region", { name: group, exact: true }).locator("[data-task]").evaluateAll((els) => els.map((e) => e.getAttribute("data-task")));
 const allRows = (page: Page) => page.locator("[data-task]").evaluateAll((els) => els.map((e) => e.getAttribute("data-task")));
-const selectedRow = (page: Page) => page.locator('[data-task][aria-current="true"]').getAttribute("data-task");
+/** The selected row's id, or null, without waiting for one to appear. */
+const selectedRow = (page: Page) => page.evaluate(() => document.querySelector('[data-task][aria-current="true"]')?.getAttribute("data-task") ?? null);
+/** Whether "New task" is marked as the current place, as it is while no task is selected. */
+const atHome = (page: Page) => page.getByRole("button", { name: /^New task/ }).getAttribute("aria-current");
+
+/** Opens a row's menu as the pointer does (its button shows on hover) and picks an item. */
+async function pick(page: Page, id: string, item: string) {
+  const row = page.locator(`[data-task="${id}"]`);
+  await row.hover();
+  await row.getByRole("button", { name: /^More for / }).click();
+  await page.getByRole("menuitem", { name: item, exact: true }).click();
+}
 
 describe.skipIf(!!skip)("the task list", () => {
   let frame: PageBuild;
@@ -74,23 +135,68 @@ describe.skipIf(!!skip)("the task list", () => {
 
   it.each([
     ["pinned", { pinned: true as const }, "Pinned"],
+    ["archived", { archived: true as const }, "Archived"],
     ["renamed", { title: "Renamed" }, "Today"],
   ])("a task %s moves to the top of its group when the change is pushed", async (_, change, groupName) => {
     const old = Date.now() - 3 * 86_400_000;
-    await open([summary("a", { updatedAt: Date.now() - 60_000, pinned: groupName === "Pinned" ? true : undefined }), summary("b", { updatedAt: old }), summary("c", { updatedAt: old - 1 })]);
+    // "a" stands in the group already; "c", the oldest, joins it.
+    const inGroup = "title" in change ? {} : change;
+    await open([summary("a", inGroup), summary("b", { updatedAt: old }), summary("c", { updatedAt: old - 1 })]);
     pushTask(screen(), summary("c", { ...change, updatedAt: Date.now() }));
-    await expect.poll(() => rowsOf(page(), groupName)).toEqual(groupName === "Pinned" ? ["c", "a"] : ["c", "a"]);
+    if (groupName === "Archived") await page().getByRole("button", { name: "Archived (2)" }).click();
+    await expect.poll(() => rowsOf(page(), groupName)).toEqual(["c", "a"]);
   });
 
-  it("cycles three waiting tasks in list order and wraps, the key's default suppressed", async () => {
-    await open([summary("w1", { status: "waiting" }), summary("x"), summary("w2", { status: "waiting" }), summary("w3", { status: "waiting" })]);
-    const seen: (string | null)[] = [];
-    for (let i = 0; i < 4; i++) {
-      await page().keyboard.press("Control+j");
-      await settle(page());
-      seen.push(await selectedRow(page()));
-    }
-    expect(seen).toEqual(["w1", "w2", "w3", "w1"]);
+  describe("the jump key", () => {
+    it("cycles three waiting tasks in list order and wraps, the key's default suppressed", async () => {
+      await open([summary("w1", { status: "waiting" }), summary("x"), summary("w2", { status: "waiting" }), summary("w3", { status: "waiting" })]);
+      await watchKeys(page());
+      const seen: KeySeen[] = [];
+      for (let i = 0; i < 4; i++) seen.push(await pressControl(page(), "j"));
+      expect(seen.map((k) => [k.selected, k.prevented])).toEqual([
+        ["w1", true],
+        ["w2", true],
+        ["w3", true],
+        ["w1", true],
+      ]);
+    });
+
+    it("stays on the one waiting task when it is selected already", async () => {
+      await open([summary("x"), summary("w", { status: "waiting" })]);
+      await page().locator('[data-task="w"]').click();
+      await expect.poll(() => selectedRow(page())).toBe("w");
+      await watchKeys(page());
+      expect(await pressControl(page(), "j")).toMatchObject({ selected: "w", prevented: true });
+    });
+
+    // Each case ends with the list shown again, where the selection can be read.
+    it.each([
+      ["no task waits", [summary("x"), summary("y")], async () => undefined, async () => undefined],
+      [
+        "the list is hidden",
+        [summary("w", { status: "waiting" })],
+        async () => {
+          await pressControl(page(), "b");
+          await page().getByRole("complementary", { name: "Task list" }).waitFor({ state: "detached" });
+        },
+        () => pressControl(page(), "b"),
+      ],
+      [
+        "settings are open",
+        [summary("w", { status: "waiting" })],
+        () => page().getByRole("button", { name: "Manage skills" }).click(),
+        () => page().getByRole("button", { name: /^Back/ }).click(),
+      ],
+    ])("selects nothing when %s, and still suppresses the key's default", async (_, list, before, after) => {
+      await open(list);
+      await watchKeys(page());
+      await before();
+      expect(await pressControl(page(), "j")).toMatchObject({ prevented: true, selected: null });
+      await after();
+      await page().locator("[data-task]").first().waitFor();
+      expect(await selectedRow(page())).toBeNull();
+      expect(await atHome(page())).toBe("page");
+    });
   });
 
   describe("search", () => {
@@ -150,14 +256,22 @@ describe.skipIf(!!skip)("the task list", () => {
   });
 
   describe("a row", () => {
+    const field = () => page().getByRole("textbox", { name: "Task title" });
+    /** Waits for the rename field to hold the focus, as it does at once, and types over its text. */
+    async function typeTitle(typed: string) {
+      await expect.poll(() => page().evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Task title");
+      expect(await field().inputValue()).toBe("Pump test");
+      await page().keyboard.press("ControlOrMeta+a");
+      await page().keyboard.type(typed);
+    }
+
     async function rename(typed: string, finish: "Enter" | "Escape" | "blur") {
       await open([summary("r", { title: "Pump test" })]);
       await page().locator('[data-task="r"]').dblclick();
-      const field = page().getByRole("textbox", { name: "Task title" });
-      await field.fill(typed);
+      await typeTitle(typed);
       if (finish === "blur") await page().mouse.click(700, 500);
-      else await field.press(finish);
-      await field.waitFor({ state: "detached" });
+      else await page().keyboard.press(finish);
+      await field().waitFor({ state: "detached" });
       await settle(page());
       return screen().background.argsOf("tasks:update");
     }
@@ -173,6 +287,86 @@ describe.skipIf(!!skip)("the task list", () => {
       // No change before the background pushes one.
       expect(await page().locator('[data-task="r"]').textContent()).toContain("Pump test");
     });
+
+    it("renames from its menu without opening the task: Ctrl+K stays in the field and Enter commits", async () => {
+      await open([summary("r", { title: "Pump test" })]);
+      await watchKeys(page());
+      await pick(page(), "r", "Rename");
+      await typeTitle("Pump test, line 4");
+      expect(await pressControl(page(), "k")).toMatchObject({ reachedWindow: false });
+      expect(await field().inputValue()).toBe("Pump test, line 4");
+      await page().keyboard.press("Enter");
+      expect(await screen().background.waitFor("tasks:update")).toEqual(["r", { title: "Pump test, line 4" }]);
+      await field().waitFor({ state: "detached" });
+      expect(await selectedRow(page())).toBeNull();
+      expect(await atHome(page())).toBe("page");
+      // Outside the field the same key opens the palette: the one in the field did not toggle it.
+      expect(await pressControl(page(), "k")).toMatchObject({ reachedWindow: true, prevented: true });
+      await page().getByRole("dialog", { name: "Jump to" }).waitFor();
+    });
+
+    it.each<[string, Partial<TaskSummary>, Record<string, boolean>]>([
+      ["Pin", {}, { pinned: true }],
+      ["Unpin", { pinned: true }, { pinned: false }],
+      ["Archive", {}, { archived: true }],
+      ["Unarchive", { archived: true }, { archived: false }],
+    ])("%s sends the change and leaves the row as it was until the change is pushed", async (item, over, sent) => {
+      await open([summary("r", over), summary("s")]);
+      if (over.archived) await page().getByRole("button", { name: "Archived (1)" }).click();
+      const before = await page().locator("section").evaluateAll((ss) => ss.map((x) => [x.getAttribute("aria-label"), x.querySelectorAll("[data-task]").length]));
+      await pick(page(), "r", item);
+      expect(await screen().background.waitFor("tasks:update")).toEqual(["r", sent]);
+      await settle(page());
+      expect(await page().locator("section").evaluateAll((ss) => ss.map((x) => [x.getAttribute("aria-label"), x.querySelectorAll("[data-task]").length]))).toEqual(before);
+      expect(await selectedRow(page())).toBeNull();
+    });
+
+    it("asks before deleting in its own words: Keep it sends nothing, Delete sends the removal", async () => {
+      await open([summary("r", { title: "Pump test" }), summary("s")]);
+      const dialog = page().getByRole("alertdialog", { name: "Delete “Pump test”?", exact: true });
+      const text = "The conversation and its undo copies go. Files tarv wrote stay in the folder, and the audit trail is kept.";
+      for (const choice of ["Keep it", "Delete"]) {
+        await pick(page(), "r", "Delete");
+        await dialog.getByText(text, { exact: true }).waitFor();
+        await dialog.getByRole("button", { name: choice, exact: true }).click();
+        await dialog.waitFor({ state: "detached" });
+      }
+      expect(await screen().background.waitFor("tasks:remove")).toEqual(["r"]);
+      // "Keep it", answered first, sent nothing; no click in the dialog reached the row.
+      expect(screen().background.argsOf("tasks:remove")).toEqual([["r"]]);
+      expect(await selectedRow(page())).toBeNull();
+      expect(await allRows(page())).toEqual(["r", "s"]);
+      screen().background.push("task:removed", "r");
+      await expect.poll(() => allRows(page())).toEqual(["s"]);
+    });
+
+    it("exports a report: a saved one shows where, a cancelled one nothing, a failure its reason", async () => {
+      await open([summary("r", { title: "Pump test" })]);
+      const saved = "/home/ana/Documents/Pump test.md";
+      const answers: (string | null | Error)[] = [null, saved, new Error("The folder cannot be written to.")];
+      screen().background.answer("tasks:exportReport", () => {
+        const next = answers.shift();
+        if (next instanceof Error) throw next;
+        return next;
+      });
+      const toasts = () =>
+        page()
+          .locator("[data-sonner-toast]")
+          .evaluateAll((ts) => ts.map((t) => [t.getAttribute("data-type"), t.querySelector("[data-title]")?.textContent, t.querySelector("[data-description]")?.textContent ?? null]));
+
+      await pick(page(), "r", "Export report");
+      expect(await screen().background.waitFor("tasks:exportReport")).toEqual(["r"]);
+      await pick(page(), "r", "Export report");
+      await page().locator("[data-sonner-toast]").first().waitFor();
+      // The cancel was answered first and showed nothing.
+      expect(await toasts()).toEqual([["success", "Report saved", saved]]);
+
+      await pick(page(), "r", "Export report");
+      await page().locator('[data-sonner-toast][data-type="error"]').waitFor();
+      expect((await toasts()).find((t) => t[0] === "error")).toEqual(["error", "The folder cannot be written to.", null]);
+      expect(screen().background.argsOf("tasks:exportReport")).toEqual([["r"], ["r"], ["r"]]);
+      expect(await selectedRow(page())).toBeNull();
+    });
   });
 
   it("shows the version chip with its tip, opening settings at General", async () => {
@@ -182,6 +376,5 @@ describe.skipIf(!!skip)("the task list", () => {
     await page().getByRole("tooltip").getByText("tarv ostrel 1.2.3 · check for updates in Settings").first().waitFor();
     await chip.click();
     await expect.poll(() => page().getByRole("navigation", { name: "Settings" }).locator('[aria-current="page"]').textContent()).toBe("General");
-    await page().getByText("No tasks yet").count();
   });
 });
