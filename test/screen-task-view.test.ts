@@ -238,6 +238,14 @@ describe.skipIf(!!skip)("the task view", () => {
     await panel.waitFor();
   });
 
+  it("opens the working folder from the title bar, and shows why when it cannot", async () => {
+    await open({ id: "fo", folder: "/work/line-4" });
+    screen().background.fail("shell:open", "The folder /work/line-4 is not there any more.");
+    await view().getByRole("button", { name: "line-4" }).click();
+    await page().getByText("The folder /work/line-4 is not there any more.").waitFor();
+    expect(screen().background.argsOf("shell:open")).toEqual([["/work/line-4"]]);
+  });
+
   it("shows the avatar only beside the first of two replies in a row", async () => {
     await open({ id: "av", timeline: [user(), say("First."), say("Second.")] });
     const replies = view().locator('[data-kind="assistant"]');
