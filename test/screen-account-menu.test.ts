@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Me } from "../src/renderer/src/lib/account";
 import { browserMissing } from "./programs";
-import { buildScreenPage, useScreen, type PageBuild } from "./screen";
+import { buildScreenPage, type PageBuild, useScreen } from "./screen";
 
 const skip = browserMissing();
 

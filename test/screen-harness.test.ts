@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { APP_URL, contentPolicy } from "../src/main/platform/window";
 import { BRIDGE_MEMBERS } from "../src/shared/messages";
 import { browserMissing } from "./programs";
-import { makeTask, useScreen, type Screen } from "./screen";
+import { makeTask, type Screen, useScreen } from "./screen";
 
 const skip = browserMissing();
 

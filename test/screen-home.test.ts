@@ -1,9 +1,8 @@
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type Settings, type TaskInput } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { buildScreenPage, makeTask, useScreen, type PageBuild, type Screen } from "./screen";
+import { makeTask, type Screen, settle, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -14,7 +13,6 @@ interface Probe {
 }
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { probe: Probe }).probe);
 const release = (page: Page, keep: boolean) => page.evaluate((k) => (window as unknown as { probe: { release(k: boolean): void } }).probe.release(k), keep);
-const settle = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 80))));
 
 /** The background's answers: settings kept across "settings:set", dialogs answered from per-test queues. */
 function script(s: Screen, settings: Partial<Settings> = {}) {
@@ -35,13 +33,7 @@ function script(s: Screen, settings: Partial<Settings> = {}) {
 }
 
 describe.skipIf(!!skip)("home and its composer", () => {
-  let build: PageBuild;
-  beforeAll(async () => {
-    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/home/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => build?.remove());
-
-  const screen = useScreen(() => ({ dir: build.dir }));
+  const screen = usePageScreen(new URL("./fixtures/home/page.tsx", import.meta.url));
   const page = () => screen().page;
   const box = () => page().getByRole("textbox", { name: "Task" });
   const send = () => page().getByRole("button", { name: "Send", exact: true });

@@ -1,7 +1,6 @@
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { browserMissing } from "./programs";
-import { buildScreenPage, useScreen, type PageBuild } from "./screen";
+import { usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -9,13 +8,7 @@ const skip = browserMissing();
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
 describe.skipIf(!!skip)("reply Markdown", () => {
-  let build: PageBuild;
-  beforeAll(async () => {
-    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/markdown/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => build?.remove());
-
-  const screen = useScreen(() => ({ dir: build.dir }));
+  const screen = usePageScreen(new URL("./fixtures/markdown/page.tsx", import.meta.url));
   const page = () => screen().page;
   const md = () => page().locator("[data-markdown]");
   const show = async (text: string) => {

@@ -1,9 +1,8 @@
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type TaskSummary } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { buildScreenPage, deferred, makeTask, useScreen, type PageBuild, type Screen } from "./screen";
+import { deferred, makeTask, type Screen, settle, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -17,7 +16,6 @@ const summary = (id: string, over: Partial<TaskSummary> = {}): TaskSummary => ({
   ...over,
 });
 
-const settle = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 80))));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const dialog = (page: Page) => page.getByRole("dialog", { name: "Jump to" });
@@ -41,13 +39,7 @@ const labels = async (page: Page) => (await listed(page)).flatMap((g) => g.entri
 const currentLabel = (page: Page) => dialog(page).locator('[role="option"][aria-selected="true"] [data-part="label"]').textContent();
 
 describe.skipIf(!!skip)("the command palette", () => {
-  let frame: PageBuild;
-  beforeAll(async () => {
-    frame = await buildScreenPage(fileURLToPath(new URL("./fixtures/workspace-frame/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => frame?.remove());
-
-  const screen = useScreen(() => ({ dir: frame.dir }));
+  const screen = usePageScreen(new URL("./fixtures/workspace-frame/page.tsx", import.meta.url));
   const page = () => screen().page;
 
   function script(s: Screen, list: TaskSummary[]) {
@@ -306,14 +298,8 @@ describe.skipIf(!!skip)("the command palette", () => {
 });
 
 describe.skipIf(!!skip)("the command palette's search wait", () => {
-  let frame: PageBuild;
-  beforeAll(async () => {
-    frame = await buildScreenPage(fileURLToPath(new URL("./fixtures/workspace-frame/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => frame?.remove());
-
   // A window of its own, so that its timers move only when the test moves them.
-  const screen = useScreen(() => ({ dir: frame.dir }));
+  const screen = usePageScreen(new URL("./fixtures/workspace-frame/page.tsx", import.meta.url));
   const page = () => screen().page;
 
   it("asks 120 ms after the last change of the query, with the query as typed", async () => {

@@ -1,10 +1,9 @@
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type SkillCatalog, type TaskInput } from "../src/shared/types";
 import { CONNECTORS, connectorView, official, skillCatalog, userSkill } from "./fixtures/catalogs";
 import { browserMissing } from "./programs";
-import { buildScreenPage, deferred, makeTask, useScreen, type PageBuild } from "./screen";
+import { deferred, makeTask, settle, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -15,17 +14,10 @@ interface Probe {
 }
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { probe: Probe }).probe);
 const lastChange = async (page: Page) => (await probe(page)).changes.at(-1);
-const settle = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 80))));
 const at = (route: string, selected?: string[]) => `#${route}${selected ? `/${encodeURIComponent(JSON.stringify(selected))}` : ""}`;
 
 describe.skipIf(!!skip)("the toolbar's skills, connectors and reference folders pickers", () => {
-  let build: PageBuild;
-  beforeAll(async () => {
-    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/pickers/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => build?.remove());
-
-  const screen = useScreen(() => ({ dir: build.dir }));
+  const screen = usePageScreen(new URL("./fixtures/pickers/page.tsx", import.meta.url));
   const page = () => screen().page;
   const row = (name: string) => page().getByRole("checkbox", { name, exact: true });
   const popover = () => page().getByRole("dialog");

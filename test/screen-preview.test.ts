@@ -1,10 +1,9 @@
-import { fileURLToPath } from "node:url";
 import type { Locator } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { WINDOW_SIZE } from "../src/main/app";
 import type { FilePreview } from "../src/shared/preview";
 import { browserMissing } from "./programs";
-import { buildScreenPage, deferred, useScreen, type PageBuild } from "./screen";
+import { deferred, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -26,13 +25,7 @@ const sheet = (name: string, rows: number, cols = 4, label = name) => ({
 });
 
 describe.skipIf(!!skip)("preview dialog", { timeout: 20_000 }, () => {
-  let build: PageBuild;
-  beforeAll(async () => {
-    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/preview/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => build?.remove());
-
-  const screen = useScreen(() => ({ dir: build.dir }));
+  const screen = usePageScreen(new URL("./fixtures/preview/page.tsx", import.meta.url));
   const page = () => screen().page;
   const dialog = () => page().getByRole("dialog");
   const body = () => dialog().locator("[data-preview-body]");

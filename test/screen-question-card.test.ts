@@ -1,8 +1,7 @@
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Question, ToolCallView } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { buildScreenPage, makeTask, useScreen, type PageBuild } from "./screen";
+import { makeTask, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -28,13 +27,7 @@ const asking = (questions: Question[], over: Partial<ToolCallView> = {}): ToolCa
 });
 
 describe.skipIf(!!skip)("question card", () => {
-  let build: PageBuild;
-  beforeAll(async () => {
-    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/question-card/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => build?.remove());
-
-  const screen = useScreen(() => ({ dir: build.dir }));
+  const screen = usePageScreen(new URL("./fixtures/question-card/page.tsx", import.meta.url));
   const page = () => screen().page;
   const background = () => screen().background;
   const answers = () => background().argsOf("tasks:answer");

@@ -1,14 +1,11 @@
-import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { scheduleFields } from "../src/main/schedules";
 import type { Schedule } from "../src/shared/types";
 import { CONNECTORS, MAILBOXES } from "./fixtures/catalogs";
 import { browserMissing } from "./programs";
-import { buildScreenPage, deferred, useScreen, type PageBuild, type Screen } from "./screen";
+import { deferred, type Screen, settle, usePageScreen } from "./screen";
 
 const skip = browserMissing();
-const settle = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 80))));
 
 /** "schedules:save" answered as the application shell checks a schedule, keeping what was sent. */
 function scriptSave(s: Screen) {
@@ -21,13 +18,7 @@ function scriptSave(s: Screen) {
 }
 
 describe.skipIf(!!skip)("repeating a task and the schedules page", () => {
-  let build: PageBuild;
-  beforeAll(async () => {
-    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/schedules/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => build?.remove());
-
-  const screen = useScreen(() => ({ dir: build.dir }));
+  const screen = usePageScreen(new URL("./fixtures/schedules/page.tsx", import.meta.url));
   const page = () => screen().page;
   const dialog = () => page().getByRole("dialog", { name: "Repeat this task" });
   const link = () => page().getByRole("button", { name: "Repeat this task…" });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SkillCatalog, Task, TimelineItem } from "../src/shared/types";
 import { CONNECTORS, official, skillCatalog, userSkill } from "./fixtures/catalogs";
 import { browserMissing } from "./programs";
-import { buildScreenPage, deferred, makeTask, useScreen, type PageBuild, type Screen } from "./screen";
+import { buildScreenPage, deferred, makeTask, type PageBuild, type Screen, usePageScreen, useScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -45,13 +45,7 @@ function panelKit(screen: () => Screen) {
 }
 
 describe.skipIf(!!skip)("the side panel's sections", () => {
-  let build: PageBuild;
-  beforeAll(async () => {
-    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/side-panel/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => build?.remove());
-
-  const screen = useScreen(() => ({ dir: build.dir }));
+  const screen = usePageScreen(new URL("./fixtures/side-panel/page.tsx", import.meta.url));
   const { page, bg, section, button, toast, toasts, dialog, settle, push } = panelKit(screen);
   const tasks = new Map<string, Task>();
   const settingsAsked = () => page().evaluate(() => (window as unknown as { probe: { settings: string[] } }).probe.settings);

@@ -1,9 +1,8 @@
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { PACKS } from "../src/shared/packs";
 import { EMPTY_METRICS, keepFirst, type Task, type TaskMetrics, type TimelineItem, type Todo } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { buildScreenPage, makeTask, useScreen, type PageBuild } from "./screen";
+import { makeTask, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -37,13 +36,7 @@ const LABELS = [
 ];
 
 describe.skipIf(!!skip)("the side panel", () => {
-  let build: PageBuild;
-  beforeAll(async () => {
-    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/side-panel/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => build?.remove());
-
-  const screen = useScreen(() => ({ dir: build.dir }));
+  const screen = usePageScreen(new URL("./fixtures/side-panel/page.tsx", import.meta.url));
   const page = () => screen().page;
   const bg = () => screen().background;
   const section = (title: string) => page().locator(`[data-section="${title}"]`);

@@ -1,26 +1,16 @@
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type TaskSummary } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { buildScreenPage, deferred, makeTask, useScreen, type PageBuild, type Screen } from "./screen";
+import { deferred, makeTask, type Screen, settle, taskEntry, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
-const summary = (id: string, over: Partial<TaskSummary> = {}): TaskSummary => ({
-  id,
-  title: `Task ${id}`,
-  folder: "/work/line-4",
-  status: "done",
-  createdAt: 1,
-  updatedAt: Date.now() - 60_000,
-  ...over,
-});
+const summary = taskEntry;
 
 /** Pushes the task as the background does after a change; the whole task travels. */
 const pushTask = (s: Screen, t: TaskSummary) => s.background.push("task:changed", makeTask({ ...t }));
 
-const settle = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 80))));
 
 interface KeySeen {
   key: string;
@@ -90,13 +80,7 @@ async function pick(page: Page, id: string, item: string) {
 }
 
 describe.skipIf(!!skip)("the task list", () => {
-  let frame: PageBuild;
-  beforeAll(async () => {
-    frame = await buildScreenPage(fileURLToPath(new URL("./fixtures/workspace-frame/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => frame?.remove());
-
-  const screen = useScreen(() => ({ dir: frame.dir }));
+  const screen = usePageScreen(new URL("./fixtures/workspace-frame/page.tsx", import.meta.url));
   const page = () => screen().page;
 
   async function open(list: TaskSummary[]) {

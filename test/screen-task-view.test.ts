@@ -1,9 +1,7 @@
-import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_SETTINGS, type Task, type TaskSummary, type TimelineItem, type ToolCallView } from "../src/shared/types";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS, type Task, type TimelineItem, type ToolCallView } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { buildScreenPage, deferred, makeTask, useScreen, type PageBuild } from "./screen";
+import { deferred, makeTask, settle, taskEntry, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -25,26 +23,11 @@ const tool = (over: Partial<ToolCallView> = {}): TimelineItem => {
 };
 const erp = { name: "erp", label: "ERP", kind: "mssql", operation: "sql", write: false };
 
-const entry = (id: string, over: Partial<TaskSummary> = {}): TaskSummary => ({
-  id,
-  title: `Task ${id}`,
-  folder: "/work/line-4",
-  status: "done",
-  createdAt: 1,
-  updatedAt: Date.now() - 60_000,
-  ...over,
-});
+const entry = taskEntry;
 
-const settle = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 80))));
 
 describe.skipIf(!!skip)("the task view", () => {
-  let frame: PageBuild;
-  beforeAll(async () => {
-    frame = await buildScreenPage(fileURLToPath(new URL("./fixtures/workspace-frame/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => frame?.remove());
-
-  const screen = useScreen(() => ({ dir: frame.dir }));
+  const screen = usePageScreen(new URL("./fixtures/workspace-frame/page.tsx", import.meta.url));
   const page = () => screen().page;
   const view = () => page().getByTestId("task-view");
   const push = (task: Task) => screen().background.push("task:changed", task);

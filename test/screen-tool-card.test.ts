@@ -1,8 +1,7 @@
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { ToolCallView } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { buildScreenPage, useScreen, type PageBuild } from "./screen";
+import { usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -20,13 +19,7 @@ const call = (over: Partial<ToolCallView>): ToolCallView => ({
 const EDIT = call({ preview: "Replaces 1 line\n@@ 4 → 4 @@\n  keep\n- old\n+ new", editable: "new" });
 
 describe.skipIf(!!skip)("tool call card", () => {
-  let build: PageBuild;
-  beforeAll(async () => {
-    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/tool-card/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => build?.remove());
-
-  const screen = useScreen(() => ({ dir: build.dir }));
+  const screen = usePageScreen(new URL("./fixtures/tool-card/page.tsx", import.meta.url));
   const page = () => screen().page;
   const show = async (cards: Array<{ call: ToolCallView; undo?: boolean }>) => {
     await page().evaluate((c) => window.showCards(c), cards);
@@ -176,13 +169,7 @@ describe.skipIf(!!skip)("tool call card", () => {
 });
 
 describe.skipIf(!!skip)("tool call card, on the page's own clock", () => {
-  let build: PageBuild;
-  beforeAll(async () => {
-    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/tool-card/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => build?.remove());
-
-  const screen = useScreen(() => ({ dir: build.dir }));
+  const screen = usePageScreen(new URL("./fixtures/tool-card/page.tsx", import.meta.url));
   const page = () => screen().page;
   const responses = () => screen().background.argsOf("tasks:respond").map((a) => a[2]);
     // The same card is handed each call, as the timeline does.

@@ -1,7 +1,6 @@
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { browserMissing } from "./programs";
-import { buildScreenPage, deferred, useScreen, type PageBuild } from "./screen";
+import { deferred, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -9,13 +8,7 @@ const DOWNLOADING = { status: "downloading", version: "0.2.7" };
 const READY = { status: "ready", version: "0.2.7" };
 
 describe.skipIf(!!skip)("the update banner", () => {
-  let build: PageBuild;
-  beforeAll(async () => {
-    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/update-banner/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => build?.remove());
-
-  const screen = useScreen(() => ({ dir: build.dir }));
+  const screen = usePageScreen(new URL("./fixtures/update-banner/page.tsx", import.meta.url));
   const page = () => screen().page;
   const bg = () => screen().background;
   const banner = () => page().getByRole("status").filter({ hasText: "Version" });

@@ -1,18 +1,11 @@
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { browserMissing } from "./programs";
-import { buildScreenPage, useScreen, type PageBuild } from "./screen";
+import { usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
 describe.skipIf(!!skip)("status and connector marks", () => {
-  let marks: PageBuild;
-  beforeAll(async () => {
-    marks = await buildScreenPage(fileURLToPath(new URL("./fixtures/workspace-marks/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => marks?.remove());
-
-  const screen = useScreen(() => ({ dir: marks.dir }));
+  const screen = usePageScreen(new URL("./fixtures/workspace-marks/page.tsx", import.meta.url));
   const page = () => screen().page;
 
   beforeAll(async () => {

@@ -14,7 +14,7 @@ import { findBrowser } from "../src/main/platform/browser";
 import { APP_ORIGIN, APP_URL, openWindow, type AppWindow } from "../src/main/platform/window";
 import { E2E_SWITCH } from "../src/shared/bridge-wire";
 import { ONE_WAY_CHANNELS, REQUEST_CHANNELS } from "../src/shared/messages";
-import type { Task } from "../src/shared/types";
+import type { Task, TaskSummary } from "../src/shared/types";
 import { taskFixture } from "./task-fixture";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
@@ -36,6 +36,14 @@ export interface Call {
 export function makeTask(over: Partial<Task> & { id: string }): Task {
   return taskFixture({ title: `Task ${over.id}`, folder: "/work/line-4", updatedAt: 1, ...over });
 }
+
+/** A task list entry as "tasks:list" answers it, done a minute ago unless told otherwise. */
+export function taskEntry(id: string, over: Partial<TaskSummary> = {}): TaskSummary {
+  return { id, title: `Task ${id}`, folder: "/work/line-4", status: "done", createdAt: 1, updatedAt: Date.now() - 60_000, ...over };
+}
+
+/** Gives the page's own work a moment (a frame, then `ms`), for checks that something did not happen. */
+export const settle = (page: Page, ms = 80) => page.evaluate((wait) => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, wait))), ms);
 
 /** A value the test lets go when it wants, for answers that arrive late. */
 export function deferred<T = void>() {
@@ -317,6 +325,16 @@ export function useScreen(options: ScreenOptions | (() => ScreenOptions | Promis
     if (!screen) throw new Error("The screen is not open yet; use it inside a test or hook.");
     return screen;
   };
+}
+
+/** `useScreen` on a page of its own, built from `entry` before the file's first test and removed after its last. */
+export function usePageScreen(entry: URL, options: Omit<ScreenOptions, "dir"> = {}): () => Screen {
+  let build: PageBuild | undefined;
+  beforeAll(async () => {
+    build = await buildScreenPage(fileURLToPath(entry));
+  }, 120_000);
+  afterAll(() => build?.remove());
+  return useScreen(() => ({ ...options, dir: build!.dir }));
 }
 
 export interface PageBuild {
