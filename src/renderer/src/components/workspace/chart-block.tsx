@@ -64,8 +64,9 @@ function Cartesian({ spec }: { spec: ChartSpec }) {
     <CartesianGrid key="grid" strokeDasharray="3 3" vertical={false} stroke="var(--border)" />,
     <XAxis key="x" dataKey="label" axisLine tickLine={false} interval="preserveStartEnd" minTickGap={16} fontSize={11} />,
     <YAxis key="y" width={48} axisLine={false} tickLine={false} tickFormatter={tick} fontSize={11} />,
-    <Tooltip key="tip" {...TOOLTIP} formatter={formatter} />,
-    spec.series.length > 1 ? <Legend key="legend" iconType="circle" iconSize={8} wrapperStyle={{ fontSize: 12 }} /> : null,
+    // Series keys are s0 to s7, so their order is the series' own; the library would sort the names otherwise.
+    <Tooltip key="tip" {...TOOLTIP} formatter={formatter} itemSorter="dataKey" />,
+    spec.series.length > 1 ? <Legend key="legend" iconType="circle" iconSize={8} wrapperStyle={{ fontSize: 12 }} itemSorter="dataKey" /> : null,
   ];
   const common = { data, accessibilityLayer: false, margin: { top: 8, right: 8, bottom: 0, left: 0 } };
   if (spec.type === "bar") {
@@ -121,7 +122,7 @@ function Cartesian({ spec }: { spec: ChartSpec }) {
 
 function Ring({ spec }: { spec: ChartSpec }) {
   const values = spec.series[0].data;
-  const data = spec.x.map((label, i) => ({ label, value: values[i] }));
+  const data = spec.x.map((label, i) => ({ label, value: values[i], at: i }));
   return (
     <PieChart accessibilityLayer={false}>
       <Pie data={data} dataKey="value" nameKey="label" innerRadius="52%" outerRadius="82%" paddingAngle={1} stroke="var(--card)" isAnimationActive={false}>
@@ -130,7 +131,8 @@ function Ring({ spec }: { spec: ChartSpec }) {
         ))}
       </Pie>
       <Tooltip {...TOOLTIP} formatter={(value: unknown) => valueText(value, spec.unit)} />
-      <Legend iconType="circle" iconSize={8} wrapperStyle={{ fontSize: 12 }} />
+      {/* The labels in their own order, not sorted by name. */}
+      <Legend iconType="circle" iconSize={8} wrapperStyle={{ fontSize: 12 }} itemSorter={(item) => (item.payload as { at?: number } | undefined)?.at ?? 0} />
     </PieChart>
   );
 }
