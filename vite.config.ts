@@ -16,5 +16,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
+    // The list of chunks and what each imports, so a check can tell what the first page load brings.
+    manifest: true,
   },
 });
