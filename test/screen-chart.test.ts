@@ -1,7 +1,8 @@
 import { fileURLToPath } from "node:url";
+import type { Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing } from "./programs";
-import { buildScreenPage, useScreen, type PageBuild } from "./screen";
+import { buildScreenPage, deferred, useScreen, type PageBuild } from "./screen";
 
 const skip = browserMissing();
 
@@ -20,7 +21,10 @@ describe.skipIf(!!skip)("chart blocks", { timeout: 15_000 }, () => {
   const page = () => screen().page;
   const md = () => page().locator("[data-markdown]");
   const chunks: string[] = [];
+  /** Shows a reply once the one before it is gone, so nothing below reads what the last reply drew. */
   const show = async (text: string) => {
+    await page().evaluate(() => window.showText(""));
+    await expect.poll(() => md().evaluate((el) => el.childElementCount)).toBe(0);
     await page().evaluate((t) => window.showText(t), text);
     await expect.poll(() => md().textContent()).not.toBe("");
   };
@@ -30,18 +34,43 @@ describe.skipIf(!!skip)("chart blocks", { timeout: 15_000 }, () => {
     page().on("request", (r) => {
       if (/chart-block/.test(r.url())) chunks.push(r.url());
     });
+    // The user's locale, which the value texts follow.
+    const cdp = await page().context().newCDPSession(page());
+    await cdp.send("Emulation.setLocaleOverride", { locale: "en-GB" });
     await screen().goto();
     await page().getByTestId("md").waitFor();
+    expect(await page().evaluate(() => new Intl.NumberFormat().resolvedOptions().locale)).toBe("en-GB");
   });
 
-  it("loads the chart piece only for the first valid chart", async () => {
+  const sizeOf = (sel: string) => md().locator(sel).evaluate((el) => ({ width: el.getBoundingClientRect().width, height: el.getBoundingClientRect().height }));
+
+  it("loads the chart piece only for the first valid chart, with a pulsing box in its place until then", async () => {
     await show("plain text\n\n" + chart({ type: "bar", x: ["a"], series: [{ name: "s", data: [1, 2] }] }));
+    // Given time to start a load it should not start.
     await page().waitForTimeout(300);
     expect(await count("pre")).toBe(1);
     expect(chunks).toEqual([]);
 
-    await show(chart({ type: "bar", x: ["a", "b"], series: [{ name: "s", data: [1, null] }] }));
+    // The chart piece is held back until the box in its place has been looked at.
+    const held = deferred();
+    const hold = async (route: Route) => {
+      await held.promise;
+      await route.fallback();
+    };
+    await page().route("**/assets/chart-block-*.js", hold);
+    await page().evaluate((t) => window.showText(t), chart({ type: "bar", x: ["a", "b"], series: [{ name: "s", data: [1, null] }] }));
+    await md().locator("[data-chart-loading]").waitFor();
+    const reply = await sizeOf(":scope");
+    expect(await sizeOf("[data-chart-loading]")).toEqual({ width: reply.width, height: 256 });
+    expect(await md().locator("[data-chart-loading]").evaluate((el) => el.getAnimations().map((a) => (a as CSSAnimation).animationName))).toEqual(["pulse"]);
+    await expect.poll(() => chunks.length).toBe(1);
+    held.resolve();
+
     await md().locator("[data-chart-block]").waitFor();
+    await page().unroute("**/assets/chart-block-*.js", hold);
+    expect(await count("[data-chart-loading]")).toBe(0);
+    expect((await sizeOf("[data-chart-block]")).width).toBe(reply.width);
+    expect((await sizeOf("[role=img]")).height).toBe(256);
     expect(chunks).toHaveLength(1);
     expect(await md().locator("[role=img]").getAttribute("aria-label")).toBe("bar chart");
     expect(await count(".recharts-bar-rectangle path")).toBe(1);
@@ -57,17 +86,21 @@ describe.skipIf(!!skip)("chart blocks", { timeout: 15_000 }, () => {
   it.each([
     ["side by side", false],
     ["stacked", true],
-  ])("draws bars %s with a legend, at most 48 px wide", async (_, stacked) => {
-    await show(chart({ type: "bar", stacked, x: ["a", "b"], series: [{ name: "one", data: [1, 2] }, { name: "two", data: [3, 4] }] }));
+  ])("draws bars %s with a legend and a tooltip in the series' order, at most 48 px wide", async (_, stacked) => {
+    await show(chart({ type: "bar", stacked, x: ["a", "b"], series: [{ name: "Supply", data: [1, 2] }, { name: "Return", data: [3, 4] }] }));
     await md().locator(".recharts-bar-rectangle path").first().waitFor();
-    expect(await count(".recharts-legend-item")).toBe(2);
+    expect(await md().locator(".recharts-legend-item").allTextContents()).toEqual(["Supply", "Return"]);
+    const svg = (await md().locator("[role=img]").boundingBox())!;
+    await page().mouse.move(svg.x + 56 + (svg.width - 64) / 4, svg.y + svg.height / 2);
+    await expect.poll(() => md().locator(".recharts-tooltip-wrapper").textContent()).toBe("aSupply : 1Return : 3");
     const boxes = await md().locator(".recharts-bar-rectangle path").evaluateAll((ps) => ps.map((p) => (p as SVGGraphicsElement).getBBox()).map((b) => ({ x: Math.round(b.x), w: b.width })));
     expect(boxes).toHaveLength(4);
     for (const b of boxes) expect(b.w).toBeLessThanOrEqual(48);
     const xs = new Set(boxes.map((b) => b.x));
     expect(xs.size).toBe(stacked ? 2 : 4);
-    const rounded = await md().locator(".recharts-bar-rectangle path").first().getAttribute("d");
-    expect(/A/.test(rounded ?? "")).toBe(!stacked);
+    // Corners are drawn as arcs: the two top ones of 3 px side by side, none when stacked.
+    const arcs = await md().locator(".recharts-bar-rectangle path").evaluateAll((ps) => ps.map((p) => p.getAttribute("d")?.match(/A\s*[\d.]+,[\d.]+/g) ?? []));
+    for (const a of arcs) expect(a).toEqual(stacked ? [] : ["A 3,3", "A 3,3"]);
   });
 
   it("puts dots on lines of up to 40 labels, breaks them at a gap, and stacks areas", async () => {
@@ -98,18 +131,22 @@ describe.skipIf(!!skip)("chart blocks", { timeout: 15_000 }, () => {
     expect(stackedTops[1]).toBeLessThan(stackedTops[0]);
   });
 
-  it("draws a pie of 12 slices in the six colours, in turn", async () => {
+  it("draws a pie of 12 slices, and slices and series in the six colours, in turn", async () => {
+    const turn = (n: number) => Array.from({ length: n }, (_, i) => `var(--chart-${(i % 6) + 1})`);
     await show(chart({ type: "pie", x: labels(12), series: [{ name: "s", data: values(12) }] }));
     await md().locator(".recharts-pie-sector").first().waitFor();
+    expect(await md().locator("[role=img]").getAttribute("aria-label")).toBe("pie chart");
     expect(await count(".recharts-pie-sector")).toBe(12);
-    expect(await count(".recharts-legend-item")).toBe(12);
-    const fills = await md().locator(".recharts-pie-sector path").evaluateAll((ps) => ps.map((p) => p.getAttribute("fill")));
-    expect(fills[6]).toBe("var(--chart-1)");
-    expect(fills[5]).toBe("var(--chart-6)");
+    expect(await md().locator(".recharts-legend-item").allTextContents()).toEqual(labels(12));
+    expect(await md().locator(".recharts-pie-sector path").evaluateAll((ps) => ps.map((p) => p.getAttribute("fill")))).toEqual(turn(12));
+
+    await show(chart({ type: "bar", x: ["a"], series: Array.from({ length: 7 }, (_, i) => ({ name: `s${i}`, data: [i + 1] })) }));
+    await md().locator(".recharts-bar-rectangle path").first().waitFor();
+    expect(await md().locator(".recharts-bar-rectangle path").evaluateAll((ps) => ps.map((p) => p.getAttribute("fill")))).toEqual(turn(7));
   });
 
   it("writes values with the unit in the tooltip, ticks without it, and keeps the end labels of 200", async () => {
-    await show(chart({ type: "bar", unit: "kW", x: ["a", "b", "c"], series: [{ name: "s", data: [2.5, 2.125, 12345.678] }] }));
+    await show(chart({ type: "bar", unit: "kW", x: ["a", "b", "c", "d"], series: [{ name: "s", data: [2.5, 2.125, 12345.678, null] }] }));
     const svg = md().locator(".recharts-surface");
     await svg.waitFor();
     await expect.poll(() => md().locator(".recharts-yAxis-tick-labels").textContent()).toContain(",");
@@ -118,14 +155,13 @@ describe.skipIf(!!skip)("chart blocks", { timeout: 15_000 }, () => {
     const plot = { left: box.x + 56, width: box.width - 64 };
     const tip = md().locator(".recharts-tooltip-wrapper");
     const shown = [];
-    for (let i = 0; i < 3; i++) {
-      await page().mouse.move(plot.left + (plot.width * (i + 0.5)) / 3, box.y + box.height / 2);
-      await expect.poll(() => tip.textContent()).toContain(["a", "b", "c"][i]);
+    for (let i = 0; i < 4; i++) {
+      await page().mouse.move(plot.left + (plot.width * (i + 0.5)) / 4, box.y + box.height / 2);
+      await expect.poll(() => tip.textContent()).toContain(["a", "b", "c", "d"][i]);
       shown.push(await tip.textContent());
     }
-    expect(shown.join("|")).toContain("2.5 kW");
-    expect(shown.join("|")).toContain("2.13 kW");
-    expect(shown.join("|")).toContain("12,345.68 kW");
+    // The label, then the series' name and its value text; a gap has none.
+    expect(shown).toEqual(["as : 2.5 kW", "bs : 2.13 kW", "cs : 12,345.68 kW", "d"]);
 
     await show(chart({ type: "bar", x: labels(200), series: [{ name: "s", data: values(200) }] }));
     await expect.poll(() => count(".recharts-xAxis-tick-labels text")).toBeGreaterThan(2);
