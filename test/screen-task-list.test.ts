@@ -221,7 +221,7 @@ describe.skipIf(!!skip)("the task list", () => {
 
       await field.press("Escape");
       expect(await field.inputValue()).toBe("");
-      expect(await allRows(page())).toEqual(["b", "a", "c"]);
+      await expect.poll(() => allRows(page())).toEqual(["b", "a", "c"]);
     });
 
     it("filters nothing for blanks and names the text when nothing matches", async () => {

@@ -6,16 +6,7 @@ import type { Task } from "../../../../shared/types";
 import { errorMessage } from "../../lib/errors";
 import { ostrel } from "../../lib/ostrel";
 import { revert } from "../../lib/revert";
-import {
-  AlertDialog,
-  AlertDialogAction,
-  AlertDialogCancel,
-  AlertDialogContent,
-  AlertDialogDescription,
-  AlertDialogFooter,
-  AlertDialogHeader,
-  AlertDialogTitle,
-} from "../ui/alert-dialog";
+import { ConfirmDialog } from "../ui/alert-dialog";
 import { Button } from "../ui/button";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from "../ui/dropdown-menu";
 import { filesToUndo } from "./side-panel-facts";
@@ -37,23 +28,15 @@ export function UndoAll({ task, atWork }: { task: Pick<Task, "id" | "timeline">;
           Undo all changes ({files.toLocaleString()} {one ? "file" : "files"})
         </Button>
       </span>
-      <AlertDialog open={open && !atWork} onOpenChange={setOpen}>
-        <AlertDialogContent>
-          <AlertDialogHeader>
-            <AlertDialogTitle>Undo every change tarv made?</AlertDialogTitle>
-            <AlertDialogDescription>
-              {one ? "One file goes" : `${files.toLocaleString()} files go`} back to how they were before this task changed them; files it created are
-              deleted. What commands changed is not covered.
-            </AlertDialogDescription>
-          </AlertDialogHeader>
-          <AlertDialogFooter>
-            <AlertDialogCancel>Keep them</AlertDialogCancel>
-            <AlertDialogAction variant="destructive" onClick={() => !atWork && void revert(task.id)}>
-              Undo all
-            </AlertDialogAction>
-          </AlertDialogFooter>
-        </AlertDialogContent>
-      </AlertDialog>
+      <ConfirmDialog
+        open={open && !atWork}
+        onOpenChange={setOpen}
+        title="Undo every change tarv made?"
+        description={`${one ? "One file goes" : `${files.toLocaleString()} files go`} back to how they were before this task changed them; files it created are deleted. What commands changed is not covered.`}
+        cancel="Keep them"
+        confirm="Undo all"
+        onConfirm={() => !atWork && void revert(task.id)}
+      />
     </>
   );
 }

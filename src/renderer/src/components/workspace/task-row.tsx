@@ -9,16 +9,7 @@ import { ostrel } from "../../lib/ostrel";
 import { folderName } from "../../lib/paths";
 import { formatDistanceToNowStrict } from "../../lib/time";
 import { cn } from "../../lib/utils";
-import {
-  AlertDialog,
-  AlertDialogAction,
-  AlertDialogCancel,
-  AlertDialogContent,
-  AlertDialogDescription,
-  AlertDialogFooter,
-  AlertDialogHeader,
-  AlertDialogTitle,
-} from "../ui/alert-dialog";
+import { ConfirmDialog } from "../ui/alert-dialog";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from "../ui/dropdown-menu";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../ui/tooltip";
 import { STATUS_LABEL, StatusIcon } from "./status";
@@ -176,22 +167,15 @@ function Row({ task, active, onSelect, now }: TaskRowProps) {
             </DropdownMenuItem>
           </DropdownMenuContent>
         </DropdownMenu>
-        <AlertDialog open={confirming} onOpenChange={setConfirming}>
-          <AlertDialogContent onClick={(e) => e.stopPropagation()}>
-            <AlertDialogHeader>
-              <AlertDialogTitle>Delete “{task.title}”?</AlertDialogTitle>
-              <AlertDialogDescription>
-                The conversation and its undo copies go. Files tarv wrote stay in the folder, and the audit trail is kept.
-              </AlertDialogDescription>
-            </AlertDialogHeader>
-            <AlertDialogFooter>
-              <AlertDialogCancel>Keep it</AlertDialogCancel>
-              <AlertDialogAction variant="destructive" onClick={() => void ostrel.tasks.remove(task.id).catch(ignore)}>
-                Delete
-              </AlertDialogAction>
-            </AlertDialogFooter>
-          </AlertDialogContent>
-        </AlertDialog>
+        <ConfirmDialog
+          open={confirming}
+          onOpenChange={setConfirming}
+          title={`Delete “${task.title}”?`}
+          description="The conversation and its undo copies go. Files tarv wrote stay in the folder, and the audit trail is kept."
+          cancel="Keep it"
+          confirm="Delete"
+          onConfirm={() => void ostrel.tasks.remove(task.id).catch(ignore)}
+        />
       </div>
     </div>
   );
