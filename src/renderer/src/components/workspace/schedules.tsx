@@ -15,6 +15,7 @@ import { PageHeader } from "../settings/page-header";
 import { Button, IconButton } from "../ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../ui/dialog";
 import { Switch } from "../ui/switch";
+import { firstRequest } from "./timeline";
 
 /** The days of a weekly trigger; day d (1 is Monday) is entry d - 1. */
 export const DAYS = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"] as const;
@@ -88,8 +89,6 @@ function triggerOf(t: Trigger): ScheduleWhen {
   }
 }
 
-const firstRequest = (task: Task) => task.timeline.find((item) => item.kind === "user");
-
 const field = "h-8 rounded-md border border-input bg-background px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring";
 
 /** The link "Repeat this task…" and its dialog; nothing for a task without a request. */
@@ -107,8 +106,8 @@ function RepeatTaskFor({ task }: { task: Task }) {
   const [saving, setSaving] = useState(false);
   const { connectors: listed } = useConnectors();
   const first = firstRequest(task);
-  if (!first || first.kind !== "user") return null;
-  const request = first.text;
+  if (first === null) return null;
+  const request = first;
 
   const set = (patch: Partial<Trigger>) => setTrigger((t) => ({ ...t, ...patch }));
   const mailboxes = listed?.filter((c) => c.kind === "mail");

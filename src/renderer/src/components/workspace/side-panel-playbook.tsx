@@ -11,18 +11,13 @@ import { useOrg } from "../../lib/org";
 import { Button } from "../ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../ui/dialog";
 import { Switch } from "../ui/switch";
+import { firstRequest } from "./timeline";
 
 /** The longest playbook name. */
 const NAME_MAX = 80;
 
 const TEXT_BUTTON = "-ml-2 h-7 px-2 text-xs font-normal text-muted-foreground hover:text-foreground";
 const FIELD = "w-full rounded-md border border-input bg-background px-3 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring";
-
-/** The text of the task's first request, or null when its timeline holds none. */
-export function firstRequest(task: Pick<Task, "timeline">): string | null {
-  for (const item of task.timeline) if (item.kind === "user") return item.text;
-  return null;
-}
 
 /** What the dialog says a playbook keeps. */
 export function playbookDescription(skills: readonly string[]): string {

@@ -96,5 +96,11 @@ export function lastStep(task: Pick<Task, "timeline">): string | null {
   return null;
 }
 
+/** The text of the task's first request, or null when its timeline holds none. */
+export function firstRequest(task: Pick<Task, "timeline">): string | null {
+  for (const item of task.timeline) if (item.kind === "user") return item.text;
+  return null;
+}
+
 /** Whether the task is at work for the composer, the folded rows and undo. */
 export const isBusy = (status: Task["status"]) => status === "running" || status === "waiting";
