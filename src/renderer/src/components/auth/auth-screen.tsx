@@ -3,7 +3,7 @@ import { useId, useState, type FormEvent } from "react";
 import { useAuthActions } from "../../lib/backend";
 import { cn } from "../../lib/utils";
 import { TitleBar } from "../brand/title-bar";
-import { Wordmark } from "../brand/wordmark";
+import { BrandLockup } from "../brand/wordmark";
 import { Button } from "../ui/button";
 import { Tabs, TabsList, TabsTrigger } from "../ui/tabs";
 import { BrandPanel } from "./brand-panel";
@@ -53,10 +53,7 @@ export function AuthScreen() {
       <div className="flex min-w-0 flex-1 flex-col">
         <TitleBar />
         <main className="mx-auto flex w-full max-w-[360px] flex-1 flex-col justify-center gap-6 px-6 pb-[var(--title-bar-height)]">
-          <div className="brand-row brand-row-md items-baseline">
-            <Wordmark size="md" />
-            <span className="brand-word">ostrel</span>
-          </div>
+          <BrandLockup size="md" className="items-baseline" />
           <div className="flex flex-col gap-1.5">
             <h1 className="text-2xl font-semibold tracking-tight">{up ? "Create your account" : "Welcome back"}</h1>
             <p className="text-sm text-muted-foreground">

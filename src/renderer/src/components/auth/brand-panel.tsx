@@ -1,5 +1,5 @@
 import { BookCheck, FolderOpen, ShieldCheck } from "lucide-react";
-import { Wordmark } from "../brand/wordmark";
+import { BrandLockup } from "../brand/wordmark";
 
 const FEATURES = [
   {
@@ -33,10 +33,7 @@ export function BrandPanel() {
       <div aria-hidden="true" className="pointer-events-none absolute inset-0" style={GRID} />
       <div aria-hidden="true" className="pointer-events-none absolute -top-40 -left-40 size-[28rem] rounded-full bg-primary/15 blur-3xl" />
       <div className="relative flex flex-1 flex-col gap-8 px-12 pt-16 pb-10">
-        <div className="brand-row brand-row-md">
-          <Wordmark size="md" />
-          <span className="brand-word">ostrel</span>
-        </div>
+        <BrandLockup size="md" />
         <div className="flex flex-col gap-4">
           <h2 className="max-w-md text-4xl leading-tight font-semibold tracking-tight">Your automation colleague, on your desktop.</h2>
           <p className="max-w-md text-base text-muted-foreground">

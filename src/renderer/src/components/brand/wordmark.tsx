@@ -72,3 +72,13 @@ export function Gear({ size = 16, className }: { size?: number; className?: stri
     </svg>
   );
 }
+
+/** The wordmark with the product's name beside it, as the opening and sign-in screens show it. */
+export function BrandLockup({ size, className }: { size: "md" | "lg"; className?: string }) {
+  return (
+    <div className={cx("brand-row", size === "md" && "brand-row-md", className)}>
+      <Wordmark size={size} />
+      <span className={cx("brand-word", size === "lg" && "brand-word-lg")}>ostrel</span>
+    </div>
+  );
+}
