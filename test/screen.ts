@@ -248,6 +248,8 @@ export async function openScreen(options: ScreenOptions = {}): Promise<Screen> {
     await route.abort("blockedbyclient");
   });
   const page = win.page;
+  // A step that cannot happen fails on its own, naming what it waited for, well before the test times out.
+  page.setDefaultTimeout(15_000);
   page.on("websocket", (ws) => strays.outside.push(ws.url()));
   page.on("pageerror", (err) => strays.pageErrors.push(err.message));
   page.on("console", (m: ConsoleMessage) => {
