@@ -143,7 +143,8 @@ describe.skipIf(!!skip)("the command palette", () => {
         return d.promise;
       });
       await openPalette();
-      await page().keyboard.type("set");
+      // One change, so a slow machine cannot split it into two searches.
+      await field(page()).fill("set");
       expect(await listed(page())).toEqual([
         { heading: "Tasks", entries: [expect.objectContaining({ label: "Reset the drive" }), expect.objectContaining({ label: "Settle time" })] },
         { heading: "Actions", entries: [expect.objectContaining({ label: "Settings" })] },
@@ -182,7 +183,8 @@ describe.skipIf(!!skip)("the command palette", () => {
       await open(list);
       screen().background.answer("tasks:search", ["c"]);
       await openPalette();
-      await page().keyboard.type("set");
+      // One change, so a slow machine cannot split it into two searches.
+      await field(page()).fill("set");
       await expect.poll(() => labels(page())).toContain("Valve map");
       await field(page()).fill("  ");
       await expect.poll(() => labels(page())).toContain("Reset the drive");

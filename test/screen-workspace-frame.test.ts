@@ -327,18 +327,22 @@ describe.skipIf(!!skip)("the workspace frame", () => {
     const clocked = useScreen(() => ({ dir: frame.dir }));
     const cpage = () => clocked().page;
     const chunks: string[] = [];
+    const urls: string[] = [];
 
     beforeAll(async () => {
       script(clocked());
       cpage().on("request", (r) => {
         const m = /\/assets\/(command-palette|settings-view)-[^/]*\.js$/.exec(r.url());
-        if (m) chunks.push(m[1]);
+        if (m) {
+          chunks.push(m[1]);
+          urls.push(r.url());
+        }
       });
       const t0 = Date.now();
       await cpage().clock.install({ time: t0 });
       await cpage().clock.pauseAt(t0 + 1_000);
     });
-    beforeEach(() => void (chunks.length = 0));
+    beforeEach(() => void (chunks.length = urls.length = 0));
 
     it("fetches the palette's and the settings' code 1,500 ms after the workspace shows, not before", async () => {
       await clocked().goto();
@@ -348,6 +352,9 @@ describe.skipIf(!!skip)("the workspace frame", () => {
       expect(chunks).toEqual([]);
       await cpage().clock.runFor(10);
       await expect.poll(() => [...chunks].sort()).toEqual(["command-palette", "settings-view"]);
+      // Asked for is not yet run: importing the same modules again answers once the window's own imports have run.
+      // (Given as text: the test runner would rewrite an import in a function handed over.)
+      await cpage().evaluate(`Promise.all(${JSON.stringify(urls)}.map((url) => import(url))).then(() => undefined)`);
       // Already here: the first Control+K shows the palette at once, with the clock standing still, and fetches nothing more.
       await cpage().keyboard.press("Control+k");
       await view(cpage()).palette.waitFor();

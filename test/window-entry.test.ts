@@ -167,8 +167,16 @@ describe.skipIf(!!skip)("the window's entry", () => {
       });
 
       it("renders at once when the fonts fail", async () => {
-        const { asked, at } = await openWithFonts((route) => route.abort());
-        expect(at - Math.min(...asked)).toBeLessThan(300);
+        // On the page's clock standing still, the wait's timer cannot end it: only the failure can.
+        const t0 = Date.now();
+        await page().clock.install({ time: t0 });
+        await page().clock.pauseAt(t0 + 1_000);
+        try {
+          const { asked } = await openWithFonts((route) => route.abort());
+          expect(asked.length).toBeGreaterThan(0);
+        } finally {
+          await page().clock.resume();
+        }
       });
     });
 
