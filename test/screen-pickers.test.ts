@@ -293,11 +293,14 @@ describe.skipIf(!!skip)("the toolbar's skills, connectors and reference folders 
       await popover().getByText("/work/line-4", { exact: true }).waitFor();
       await popover().getByRole("button", { name: "Add a folder…" }).click();
       await popover().getByText("/work/std", { exact: true }).waitFor();
+      // Each popover is gone before the next opens, so a slow machine cannot mix the two.
       await page().keyboard.press("Escape");
+      await popover().waitFor({ state: "detached" });
 
       await toolbarChip("Knowledge bases").click();
       await row("Plant DB").click();
       await page().keyboard.press("Escape");
+      await popover().waitFor({ state: "detached" });
       await toolbarChip("Skills").click();
       await row("hazop").click();
       await row("tag-naming").click();

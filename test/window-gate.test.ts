@@ -152,7 +152,8 @@ describe.skipIf(!!skip)("the gate outside preview mode", () => {
     access.length = 0;
     await page().reload();
     await page().getByRole("heading", { name: "Welcome back" }).waitFor();
-    await expect.poll(() => access).toEqual([null]);
+    // The load before this one may still be withdrawing it too on a slow machine; nothing but null is sent.
+    await expect.poll(() => access.length > 0 && access.every((a) => a === null)).toBe(true);
 
     const who = freshEmail();
     await page().getByRole("tab", { name: "Create account" }).click();
