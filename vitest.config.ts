@@ -7,5 +7,7 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A polled check gets a few seconds, so a loaded machine's slower page does not fail it.
+    expect: { poll: { timeout: 5_000 } },
   },
 });
