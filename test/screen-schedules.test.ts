@@ -57,6 +57,13 @@ describe.skipIf(!!skip)("repeating a task and the schedules page", () => {
       await screen().shot("repeat-dialog");
     });
 
+    it("opens with a long title cut to the 80 characters the name field holds", async () => {
+      await openPanel();
+      await page().getByRole("button", { name: "Open long" }).click();
+      await openDialog();
+      expect(await dialog().getByRole("textbox", { name: "Name" }).inputValue()).toBe("Alarm report ".repeat(9).slice(0, 80));
+    });
+
     it("keeps the trigger while the panel stays, and starts afresh when it is shown again or another task opens", async () => {
       await openPanel();
       await openDialog();

@@ -2,6 +2,7 @@
 import { CalendarClock, Eye, Mail, Plug, Trash2 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
+import { cutUnits } from "../../../../shared/text";
 import type { Schedule, ScheduleDraft, ScheduleWhen, Task } from "../../../../shared/types";
 import { useConnectors } from "../../lib/connectors";
 import { errorMessage } from "../../lib/errors";
@@ -89,6 +90,9 @@ function triggerOf(t: Trigger): ScheduleWhen {
   }
 }
 
+/** The longest name the dialog's field holds. */
+const NAME_MAX = 80;
+
 const field = "h-8 rounded-md border border-input bg-background px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring";
 
 /** The link "Repeat this task…" and its dialog; nothing for a task without a request. */
@@ -115,7 +119,8 @@ function RepeatTaskFor({ task }: { task: Task }) {
   const canSave = !blank && !(trigger.kind === "mail" && !trigger.mailbox) && !saving;
 
   function show() {
-    setName(task.title);
+    // A title can be longer than the field holds.
+    setName(cutUnits(task.title, NAME_MAX));
     setPrompt(request);
     setConnectors([...(task.connectors ?? [])]);
     setOpen(true);
@@ -166,7 +171,7 @@ function RepeatTaskFor({ task }: { task: Task }) {
             </DialogDescription>
           </DialogHeader>
           <div className="flex flex-col gap-3">
-            <input aria-label="Name" placeholder="Name" maxLength={80} value={name} onChange={(e) => setName(e.target.value)} className={field} />
+            <input aria-label="Name" placeholder="Name" maxLength={NAME_MAX} value={name} onChange={(e) => setName(e.target.value)} className={field} />
             <textarea
               aria-label="Request"
               value={prompt}
