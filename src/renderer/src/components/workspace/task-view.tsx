@@ -163,6 +163,7 @@ export function Timeline({ task }: { task: Task }) {
   const settled = useRef(false);
   // Set while the timeline scrolls itself smoothly, whose passing positions must not unpin it.
   const gliding = useRef(false);
+  const lastTop = useRef(0);
   const [behind, setBehind] = useState(false);
   const blocks = useMemo(() => fold(task.timeline), [task.timeline]);
   const busy = isBusy(task.status);
@@ -172,6 +173,7 @@ export function Timeline({ task }: { task: Task }) {
     if (!el) return;
     const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
     gliding.current = smooth && distance > 1;
+    lastTop.current = el.scrollTop;
     el.scrollTo({ top: el.scrollHeight, behavior: smooth ? "smooth" : "instant" });
   }, []);
 
@@ -184,6 +186,9 @@ export function Timeline({ task }: { task: Task }) {
   const measure = useCallback(() => {
     const el = area.current;
     if (!el) return;
+    // A move up is the user's, also while the timeline glides down: from then on their position counts.
+    if (el.scrollTop < lastTop.current - 1) gliding.current = false;
+    lastTop.current = el.scrollTop;
     if (el.scrollHeight - el.scrollTop - el.clientHeight < PIN_PX) {
       pinned.current = true;
       setBehind(false);
