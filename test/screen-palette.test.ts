@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type TaskSummary } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { deferred, makeTask, type Screen, settle, usePageScreen } from "./screen";
+import { makeTask, type Screen, settle, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -136,12 +136,7 @@ describe.skipIf(!!skip)("the command palette", () => {
     it("matches titles and actions at once and adds the tasks the search finds, dropping overtaken answers and keeping the last on failure", async () => {
       await open(list);
       const s = screen();
-      const answers: ReturnType<typeof deferred<string[]>>[] = [];
-      s.background.answer("tasks:search", () => {
-        const d = deferred<string[]>();
-        answers.push(d);
-        return d.promise;
-      });
+      const answers = s.background.hold<string[]>("tasks:search");
       await openPalette();
       // One change, so a slow machine cannot split it into two searches.
       await field(page()).fill("set");

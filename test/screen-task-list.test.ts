@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type TaskSummary } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { deferred, makeTask, type Screen, settle, taskEntry, usePageScreen } from "./screen";
+import { makeTask, type Screen, settle, taskEntry, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -196,12 +196,7 @@ describe.skipIf(!!skip)("the task list", () => {
     it("asks with the text as typed after the wait, drops overtaken answers, keeps the filter on failure and clears on Esc", async () => {
       await open(four);
       const s = screen();
-      const answers: ReturnType<typeof deferred<string[]>>[] = [];
-      s.background.answer("tasks:search", () => {
-        const d = deferred<string[]>();
-        answers.push(d);
-        return d.promise;
-      });
+      const answers = s.background.hold<string[]>("tasks:search");
       const field = page().getByRole("searchbox", { name: "Search tasks" });
       await field.fill(" pump ");
       expect(await s.background.waitFor("tasks:search")).toEqual([" pump "]);

@@ -86,6 +86,17 @@ export class ScriptedBackground {
     return this;
   }
 
+  /** Answers each request of `channel` when the test lets it go: the list grows by one held answer a request. */
+  hold<T>(channel: string): Array<ReturnType<typeof deferred<T>>> {
+    const held: Array<ReturnType<typeof deferred<T>>> = [];
+    this.answer(channel, () => {
+      const d = deferred<T>();
+      held.push(d);
+      return d.promise;
+    });
+    return held;
+  }
+
   /** Makes every request of `channel` fail with `message`. */
   fail(channel: string, message: string): this {
     this.known(channel);
