@@ -149,16 +149,6 @@ describe.skipIf(!!skip)("the window's entry", () => {
         return { asked, answered, at: (await renderedAt())! };
       }
 
-      it("renders after the fonts arrive", async () => {
-        const { asked, answered, at } = await openWithFonts(async (route) => {
-          await sleep(250);
-          await route.fallback();
-        });
-        expect(asked).toHaveLength(2);
-        // A few ms of slack between the two processes' clocks.
-        expect(at).toBeGreaterThanOrEqual(Math.min(...answered) - 5);
-      });
-
       it("renders 400 ms after asking when the fonts never come", async () => {
         const { asked, at } = await openWithFonts(() => new Promise<void>(() => undefined));
         expect(asked.length).toBeGreaterThan(0);
@@ -166,11 +156,38 @@ describe.skipIf(!!skip)("the window's entry", () => {
         expect(at - Math.min(...asked)).toBeGreaterThanOrEqual(300);
       });
 
+      // On the page's clock standing still the wait's own timer cannot end it, so what ends it is the fonts' answer.
+      let installed = false;
+      async function stillClock(): Promise<void> {
+        if (!installed) await page().clock.install({ time: Date.now() });
+        installed = true;
+        await page().clock.pauseAt(Date.now() + 1_000);
+      }
+
+      it("renders after the fonts arrive, and not before", async () => {
+        await stillClock();
+        try {
+          const release = held<void>();
+          let asked = 0;
+          await open(withBackend, async (route, url) => {
+            if (!url.pathname.endsWith(".woff2")) return false;
+            asked++;
+            await release.promise;
+            await route.fallback();
+            return true;
+          });
+          await expect.poll(() => asked).toBe(2);
+          await sleep(300);
+          expect(await renderedAt()).toBeNull();
+          release.release();
+          await expect.poll(renderedAt, { timeout: 10_000 }).not.toBeNull();
+        } finally {
+          await page().clock.resume();
+        }
+      });
+
       it("renders at once when the fonts fail", async () => {
-        // On the page's clock standing still, the wait's timer cannot end it: only the failure can.
-        const t0 = Date.now();
-        await page().clock.install({ time: t0 });
-        await page().clock.pauseAt(t0 + 1_000);
+        await stillClock();
         try {
           const { asked } = await openWithFonts((route) => route.abort());
           expect(asked.length).toBeGreaterThan(0);
