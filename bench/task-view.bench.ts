@@ -10,7 +10,7 @@ function longTask(): Task {
   const timeline: TimelineItem[] = [];
   let n = 0;
   for (let turn = 0; turn < 100; turn++) {
-    timeline.push({ kind: "user", id: `u${turn}`, at: ++n, text: `Check section ${turn} of the specification.`, files: [] });
+    timeline.push({ kind: "user", id: `u${turn}`, at: ++n, text: `Check section ${turn} of the pump datasheet.`, files: [] });
     for (let step = 0; step < 3; step++) {
       timeline.push({ kind: "notice", id: `n${turn}-${step}`, at: ++n, text: "Read from the cache.", tone: "info" });
       const call: ToolCallView = { id: `c${turn}-${step}`, tool: "read_file", kind: "read", title: `Read spec-${turn}-${step}.pdf`, input: {}, status: "done", startedAt: ++n, output: "ok" };
