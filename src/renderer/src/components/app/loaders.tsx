@@ -31,69 +31,59 @@ export function Failed({ title, error, onRetry }: { title: string; error: string
   );
 }
 
-/** Fetches the account's own key and hands it to the background; keeps only when that was done, never the key. */
-export function KeyLoader({ me }: { me: Me }) {
-  const reveal = useAction(api.settings.revealKey);
-  const verifiedAt = me.tarvKey?.verifiedAt ?? 0;
-  const [state, setState] = useState<{ verifiedAt: number; error?: string } | null>(null);
+/**
+ * Runs a handover to the background on mount, whenever `key` changes and on each retry. A later run, or leaving the
+ * screen, makes an earlier run's answers count for nothing: `hand` is given a check to stop at after each await.
+ * Before its run has ended for the current key, the answer is pending.
+ */
+function useHandover(hand: (current: () => boolean) => Promise<void>, key: unknown) {
+  const [state, setState] = useState<{ key: unknown; error?: string } | null>(null);
   const [attempt, setAttempt] = useState(0);
-
   useEffect(() => {
-    // A later fetch, or leaving the window, makes this one's answers count for nothing.
     let live = true;
     const current = () => live;
     setState(null);
     void (async () => {
       try {
-        const key = await reveal({});
-        if (!current()) return;
-        if (!key) throw new Error(NO_KEY);
-        await ostrel.setAccess({ mode: "own-key", key });
-        if (current()) setState({ verifiedAt });
+        await hand(current);
+        if (current()) setState({ key });
       } catch (err) {
-        if (current()) setState({ verifiedAt, error: errorMessage(err) });
+        if (current()) setState({ key, error: errorMessage(err) });
       }
     })();
     return () => {
       live = false;
     };
-  }, [verifiedAt, attempt]);
+    // The run is made anew only for another key or a retry, not for a new function of the same render's values.
+  }, [key, attempt]);
+  const settled = state !== null && state.key === key ? state : null;
+  return { pending: settled === null, error: settled?.error, retry: () => setAttempt((n) => n + 1) };
+}
 
-  if (state?.error !== undefined)
-    return <Failed title="Could not load your tarv key" error={state.error} onRetry={() => setAttempt((n) => n + 1)} />;
-  if (!state || state.verifiedAt !== verifiedAt) return <Splash />;
+/** Fetches the account's own key and hands it to the background; keeps only when that was done, never the key. */
+export function KeyLoader({ me }: { me: Me }) {
+  const reveal = useAction(api.settings.revealKey);
+  const { pending, error, retry } = useHandover(async (current) => {
+    const key = await reveal({});
+    if (!current()) return;
+    if (!key) throw new Error(NO_KEY);
+    await ostrel.setAccess({ mode: "own-key", key });
+  }, me.tarvKey?.verifiedAt ?? 0);
+  if (error !== undefined) return <Failed title="Could not load your tarv key" error={error} onRetry={retry} />;
+  if (pending) return <Splash />;
   return <Workspace me={me} />;
 }
 
 /** Asks for a new gateway token for this computer and hands it to the background. */
 export function TokenLoader({ me }: { me: Me }) {
   const deviceToken = useMutation(api.plans.deviceToken);
-  const [state, setState] = useState<{ done: true } | { error: string } | null>(null);
-  const [attempt, setAttempt] = useState(0);
-
-  useEffect(() => {
-    // A later fetch, or leaving the window, makes this one's answers count for nothing.
-    let live = true;
-    const current = () => live;
-    setState(null);
-    void (async () => {
-      try {
-        const token = await deviceToken(device());
-        if (!current()) return;
-        await ostrel.setAccess({ mode: "managed", url: GATEWAY_URL, token });
-        if (current()) setState({ done: true });
-      } catch (err) {
-        if (current()) setState({ error: errorMessage(err) });
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [attempt]);
-
-  if (state && "error" in state)
-    return <Failed title="Could not connect this computer" error={state.error} onRetry={() => setAttempt((n) => n + 1)} />;
-  if (!state) return <Splash />;
+  const { pending, error, retry } = useHandover(async (current) => {
+    const token = await deviceToken(device());
+    if (!current()) return;
+    await ostrel.setAccess({ mode: "managed", url: GATEWAY_URL, token });
+  }, null);
+  if (error !== undefined) return <Failed title="Could not connect this computer" error={error} onRetry={retry} />;
+  if (pending) return <Splash />;
   return <Workspace me={me} />;
 }
 
