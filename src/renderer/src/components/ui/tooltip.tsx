@@ -1,6 +1,6 @@
 // Tooltips open after the delay of the window's one tooltip provider; the kit sets no delay of its own.
 import * as TooltipPrimitive from "@radix-ui/react-tooltip";
-import { forwardRef, type ComponentPropsWithoutRef, type ComponentRef } from "react";
+import { forwardRef, type ComponentPropsWithoutRef, type ComponentRef, type ReactElement, type ReactNode } from "react";
 import { cn } from "../../lib/utils";
 
 export type TooltipProps = Omit<ComponentPropsWithoutRef<typeof TooltipPrimitive.Root>, "delayDuration" | "disableHoverableContent">;
@@ -31,3 +31,14 @@ export const TooltipContent = forwardRef<
     </TooltipPrimitive.Portal>
   );
 });
+
+/** The element with its tooltip, or the element alone when it has none. */
+export function withTip(element: ReactElement, tip: ReactNode | undefined): ReactElement {
+  if (tip === undefined) return element;
+  return (
+    <Tooltip>
+      <TooltipTrigger asChild>{element}</TooltipTrigger>
+      <TooltipContent>{tip}</TooltipContent>
+    </Tooltip>
+  );
+}

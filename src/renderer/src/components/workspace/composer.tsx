@@ -4,7 +4,7 @@ import { forwardRef, useEffect, useLayoutEffect, useRef, useState, type ButtonHT
 import { ostrel } from "../../lib/ostrel";
 import { cn } from "../../lib/utils";
 import { Button, IconButton } from "../ui/button";
-import { Tooltip, TooltipContent, TooltipTrigger } from "../ui/tooltip";
+import { withTip } from "../ui/tooltip";
 
 export const MAX_ATTACHMENTS = 8;
 
@@ -177,11 +177,5 @@ export const Chip = forwardRef<HTMLButtonElement, ChipProps>(function Chip({ act
       {children}
     </button>
   );
-  if (tip === undefined) return button;
-  return (
-    <Tooltip>
-      <TooltipTrigger asChild>{button}</TooltipTrigger>
-      <TooltipContent>{tip}</TooltipContent>
-    </Tooltip>
-  );
+  return withTip(button, tip);
 });
