@@ -11,9 +11,11 @@ describe.skipIf(!!skip)("reply Markdown", () => {
   const screen = usePageScreen(new URL("./fixtures/markdown/page.tsx", import.meta.url));
   const page = () => screen().page;
   const md = () => page().locator("[data-markdown]");
+  // Each test shows a text of its own, so the drawn text changes with every call.
   const show = async (text: string) => {
+    const was = await md().textContent();
     await page().evaluate((t) => window.showText(t), text);
-    await expect.poll(() => md().textContent()).not.toBe("");
+    await expect.poll(() => md().textContent()).not.toBe(was);
   };
 
   beforeAll(async () => {
