@@ -51,6 +51,38 @@ function rows(spec: ChartSpec): Row[] {
   });
 }
 
+/** A bar's outline, its two top corners rounded by `r` (none when 0); a downward bar rounds its far end. */
+export function barPath(x: number, y: number, width: number, height: number, r: number): string {
+  const at = (n: number) => Math.round(n * 10000) / 10000;
+  const round = Math.min(r, Math.abs(width) / 2, Math.abs(height) / 2);
+  if (round <= 0) return `M ${at(x)},${at(y)} h ${at(width)} v ${at(height)} h ${at(-width)} Z`;
+  const dy = height >= 0 ? 1 : -1;
+  const sweep = height >= 0 ? 1 : 0;
+  return (
+    `M${at(x)},${at(y + dy * round)}` +
+    `A ${at(round)},${at(round)},0,0,${sweep},${at(x + round)},${at(y)}` +
+    `L ${at(x + width - round)},${at(y)}` +
+    `A ${at(round)},${at(round)},0,0,${sweep},${at(x + width)},${at(y + dy * round)}` +
+    `L ${at(x + width)},${at(y + height)}L ${at(x)},${at(y + height)}Z`
+  );
+}
+
+type BarBox = { x?: number; y?: number; width?: number; height?: number; fill?: string };
+
+/**
+ * One bar as a single path. The library's own rectangle measures every path after it is drawn and draws it again,
+ * which for the 1,600 bars of a full chart doubles the work.
+ */
+function barShape(r: number) {
+  return function BarShape({ x, y, width, height, fill }: BarBox) {
+    if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(width) || !Number.isFinite(height) || !width || !height) return null;
+    return <path className="recharts-rectangle" fill={fill} d={barPath(x!, y!, width!, height!, r)} />;
+  };
+}
+
+const SIDE_BY_SIDE = barShape(3);
+const STACKED = barShape(0);
+
 const TOOLTIP = {
   contentStyle: { background: "var(--popover)", border: "1px solid var(--border)", borderRadius: 6, fontSize: 12, color: "var(--popover-foreground)" },
   isAnimationActive: false,
@@ -81,7 +113,7 @@ function Cartesian({ spec }: { spec: ChartSpec }) {
             fill={colour(n)}
             maxBarSize={48}
             stackId={stack}
-            radius={spec.stacked ? 0 : [3, 3, 0, 0]}
+            shape={spec.stacked ? STACKED : SIDE_BY_SIDE}
             isAnimationActive={false}
           />
         ))}
