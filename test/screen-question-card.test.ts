@@ -173,6 +173,21 @@ describe.skipIf(!!skip)("question card", () => {
     expect(await button("Accept recommended").count()).toBe(0);
   });
 
+  it("drops the picks once the call stops awaiting", async () => {
+    const call = asking([q("a", ["One", "Two"]), q("b", ["Left", "Right"])]);
+    await show(call);
+    await option("a", "Two").click();
+    await words("b").fill("Neither");
+    await show({ ...call, status: "error", output: "Stopped." });
+    await card().getByText("Question not answered", { exact: true }).waitFor();
+
+    await show(call);
+    await card().getByText("tarv has 2 questions", { exact: true }).waitFor();
+    expect([await pressed("a"), await pressed("b"), await words("b").inputValue()]).toEqual([[], [], ""]);
+    expect(await button("Send answers").isDisabled()).toBe(true);
+    expect(answers()).toEqual([]);
+  });
+
   it("keeps the buttons off after sending when the answer fails to go out, and shows nothing", async () => {
     background().fail("tasks:answer", "No such task.");
     try {
