@@ -168,11 +168,13 @@ describe.skipIf(!!skip)("the gate outside preview mode", () => {
     await page().getByRole("tab", { name: "Sign in" }).click();
     expect(await page().getByRole("alert").count()).toBe(0);
     expect(await email().inputValue()).toBe(who);
+    expect(await password().inputValue()).toBe("1234567");
     // Signing in tests no length: the backend answers.
     await submit("Sign in");
     expect(await alert()).toBe("Wrong email or password.");
 
     await page().getByRole("tab", { name: "Create account" }).click();
+    expect(await page().getByRole("textbox", { name: "Name" }).inputValue()).toBe("Ann Lee");
     await password().fill("12345678");
     const ensured = fns("plans:ensure");
     await submit("Create account");
@@ -201,7 +203,7 @@ describe.skipIf(!!skip)("the gate outside preview mode", () => {
     // A new sign-in, of another account in the same window, gets its own ensure.
     const ensured = fns("plans:ensure");
     await page().getByRole("tab", { name: "Create account" }).click();
-    await page().getByRole("textbox", { name: "Name" }).fill("Bo");
+    await page().getByRole("textbox", { name: "Name" }).fill("Bo Lind");
     await email().fill(early);
     await password().fill("password 2");
     await submit("Create account");
@@ -316,6 +318,16 @@ describe.skipIf(!!skip)("the gate outside preview mode", () => {
     await failed().waitFor({ timeout: 15_000 });
     expect(await failed().textContent()).toMatch(/Could not connect this computer.*Tokens cannot be made just now\./);
     expect(access).toEqual([]);
+
+    // A token the background refuses fails the same way, and the workspace never shows.
+    answer("plans:deviceToken", "not a token");
+    await failed().getByRole("button", { name: "Try again" }).click();
+    await expect.poll(() => took("plans:deviceToken")).toBe(2);
+    await failed().waitFor({ timeout: 15_000 });
+    expect(await failed().textContent()).toMatch(/Could not connect this computer.*Not an access value\./);
+    expect(await page().getByTestId("workspace").count()).toBe(0);
+    expect(access).toEqual([{ mode: "managed", url: GATEWAY, token: "not a token" }]);
+    access.length = 0;
 
     const token = hold("plans:deviceToken");
     await failed().getByRole("button", { name: "Try again" }).click();

@@ -19,6 +19,8 @@ export function AuthScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [shown, setShown] = useState(false);
+  // Kept across flows, since the name field goes while signing in.
+  const [name, setName] = useState("");
   const id = useId();
   const up = flow === "signUp";
 
@@ -72,7 +74,15 @@ export function AuthScreen() {
                 <label htmlFor={`${id}-name`} className={LABEL}>
                   Name
                 </label>
-                <input id={`${id}-name`} name="name" autoComplete="name" placeholder="Alex Morgan" className={FIELD} />
+                <input
+                  id={`${id}-name`}
+                  name="name"
+                  autoComplete="name"
+                  placeholder="Alex Morgan"
+                  value={name}
+                  onChange={(e) => setName(e.target.value)}
+                  className={FIELD}
+                />
               </div>
             )}
             <div className="flex flex-col gap-1.5">
