@@ -1,8 +1,9 @@
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type Settings, type TaskInput } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { makeTask, type Screen, settle, usePageScreen } from "./screen";
+import { buildScreenPage, makeTask, type PageBuild, type Screen, settle, usePageScreen, useScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -126,6 +127,8 @@ describe.skipIf(!!skip)("home and its composer", () => {
       const input = creates[0][0] as TaskInput;
       expect(input).toMatchObject({ prompt: "Check the offer", folder: "/work/line-4", files: [], pack: null, reasoning: "none" });
       expect(input).not.toHaveProperty("model");
+      // The recent folders change only through the create.
+      expect(screen().background.argsOf("settings:set")).toEqual([]);
     });
 
     it("a failed create keeps the text and the attachments and shows the message", async () => {
@@ -198,6 +201,84 @@ describe.skipIf(!!skip)("home and its composer", () => {
       await expect.poll(() => screen().background.argsOf("tasks:create").length).toBe(1);
       // Tag review's skills, and its lack of a pack, replace Loop check's.
       expect(screen().background.argsOf("tasks:create")[0][0]).toMatchObject({ prompt: "Review the tags.", skills: ["plc"], pack: null });
+    });
+  });
+});
+
+describe.skipIf(!!skip)("home with the organisation's shared playbooks", () => {
+  let build: PageBuild;
+  beforeAll(async () => {
+    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/home-org/page.tsx", import.meta.url)));
+  }, 120_000);
+  afterAll(() => build?.remove());
+
+  const LOCAL = [{ id: "p1", createdAt: 2, name: "Local one", prompt: "Check it here.", skills: ["plc"], pack: null }];
+  const backendOf = (page: Page) => page.evaluate(() => ({ watched: window.watched, calls: window.backendCalls }));
+
+  describe("outside preview mode", () => {
+    const screen = useScreen(() => ({ dir: build.dir, preview: false }));
+    const page = () => screen().page;
+    const card = (name: string) => page().getByRole("button", { name: new RegExp(`^${name}`) });
+
+    async function openHome() {
+      script(screen(), { recentFolders: ["/work/line-4"], industry: "machine" });
+      screen().background.answer("playbooks:list", LOCAL);
+      await screen().goto("#");
+      await card("Local one").waitFor();
+      await card("Org check").waitFor();
+    }
+
+    it("lists shared playbooks first, marks them, offers delete only on local ones and the user's own shares, and starts one", async () => {
+      await openHome();
+      const names = await page().locator("section:has(> h2:text-is('Your playbooks')) [role=button] > span:first-child").allTextContents();
+      expect(names).toEqual(["Org check", "My share", "Local one"]);
+      expect(await card("Org check").getByRole("img", { name: "Shared by your organisation" }).count()).toBe(1);
+      expect(await card("Local one").getByRole("img", { name: "Shared by your organisation" }).count()).toBe(0);
+      expect(await page().getByRole("button", { name: "Delete Org check", exact: true, includeHidden: true }).count()).toBe(0);
+      expect(await page().getByRole("button", { name: "Delete My share", exact: true, includeHidden: true }).count()).toBe(1);
+      expect(await page().getByRole("button", { name: "Delete Local one", exact: true, includeHidden: true }).count()).toBe(1);
+
+      await card("Org check").click();
+      const box = page().getByRole("textbox", { name: "Task" });
+      await expect.poll(() => box.inputValue()).toBe("Check it the organisation's way.");
+      await box.press("Enter");
+      await expect.poll(() => screen().background.argsOf("tasks:create").length).toBe(1);
+      expect(screen().background.argsOf("tasks:create")[0][0]).toMatchObject({ skills: ["hazop"], pack: "water" });
+    });
+
+    it("deletes the user's own share through the backend; a refusal shows its message and keeps the card", async () => {
+      await openHome();
+      await page().evaluate(() => (window.removeFails = "You can only remove playbooks you shared."));
+      await card("My share").hover();
+      await page().getByRole("button", { name: "Delete My share", exact: true }).click();
+      await page().locator("[data-sonner-toast]", { hasText: "You can only remove playbooks you shared." }).waitFor();
+      expect(await card("My share").count()).toBe(1);
+
+      await page().evaluate(() => (window.removeFails = undefined));
+      await card("My share").hover();
+      await page().getByRole("button", { name: "Delete My share", exact: true }).click();
+      await card("My share").waitFor({ state: "detached" });
+      expect((await backendOf(page())).calls).toEqual([
+        { name: "orgShared:removePlaybook", args: { id: "s2" } },
+        { name: "orgShared:removePlaybook", args: { id: "s2" } },
+      ]);
+      // The card's start did not run, and the local list was not touched.
+      expect(await page().getByRole("textbox", { name: "Task" }).inputValue()).toBe("");
+      expect(screen().background.argsOf("playbooks:remove")).toEqual([]);
+    });
+  });
+
+  describe("in preview mode", () => {
+    const screen = useScreen(() => ({ dir: build.dir }));
+
+    it("asks the account backend nothing and shows only the local playbooks", async () => {
+      script(screen(), { recentFolders: ["/work/line-4"], industry: "machine" });
+      screen().background.answer("playbooks:list", LOCAL);
+      await screen().goto("#");
+      await screen().page.getByRole("button", { name: /^Local one/ }).waitFor();
+      await settle(screen().page, 200);
+      expect(await screen().page.getByRole("button", { name: /^Org check/ }).count()).toBe(0);
+      expect(await backendOf(screen().page)).toEqual({ watched: [], calls: [] });
     });
   });
 });

@@ -322,6 +322,26 @@ describe.skipIf(!!skip)("the toolbar's skills, connectors and reference folders 
       });
     });
 
+    it("chooses the knowledge bases once per visit: a removal stays through fresh lists, and the next visit chooses them again", async () => {
+      script([...CONNECTORS, connectorView("account:knowledge", "knowledge", "Knowledge bases")]);
+      await screen().goto("#home");
+      await toolbarChip("Knowledge bases").click();
+      await row("Knowledge bases").click();
+      await page().keyboard.press("Escape");
+      await popover().waitFor({ state: "detached" });
+      // Opening the picker again reads the list afresh.
+      const asked = screen().background.argsOf("connectors:list").length;
+      await toolbarChip("Connectors").click();
+      await screen().background.waitFor("connectors:list", asked + 1);
+      await settle(page());
+      expect(await row("Knowledge bases").getAttribute("aria-checked")).toBe("false");
+      await page().keyboard.press("Escape");
+      await popover().waitFor({ state: "detached" });
+
+      await screen().goto("#home");
+      await toolbarChip("Knowledge bases").waitFor();
+    });
+
     it("does not choose the knowledge bases while the policy blocks them", async () => {
       script([...CONNECTORS, connectorView("account:knowledge", "knowledge", "Knowledge bases", { blocked: "Your organisation does not allow connectors." })]);
       await screen().goto("#home");

@@ -1,9 +1,10 @@
 // The screen with no task selected, where a new task is written, shaped and sent.
-import { ChevronDown, ClipboardCheck, FileText, FolderOpen, FolderPlus, GitCompare, Play, ShieldCheck, X } from "lucide-react";
+import { Building2, ChevronDown, ClipboardCheck, FileText, FolderOpen, FolderPlus, GitCompare, Play, ShieldCheck, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import type { Playbook, ReasoningEffort, Settings, TaskInput } from "../../../../shared/types";
 import type { Me } from "../../lib/account";
+import { api, useMutation, useQuery } from "../../lib/backend";
 import { errorMessage } from "../../lib/errors";
 import { ACCOUNT_KNOWLEDGE, useConnectors } from "../../lib/connectors";
 import { useAppSettings } from "../../lib/live";
@@ -41,6 +42,9 @@ export const SUGGESTIONS = [
   },
 ] as const;
 
+/** A playbook as the cards show it; a shared one carries its backend id and whether this user shared it. */
+type ShownPlaybook = Playbook & { shared?: { id: string; mine: boolean } };
+
 const APPROVAL: Record<string, string> = {
   auto: "Runs edits and commands without asking",
   edits: "Edits files freely · asks before commands",
@@ -68,6 +72,9 @@ export function Home({ me, onCreated, onSettings }: HomeProps) {
   const catalog = useSkillCatalog(folder);
   const { connectors: listed } = useConnectors();
   const knowledgeAdded = useRef(false);
+  // The organisation's playbooks; preview mode never asks the account backend.
+  const sharedPlaybooks = useQuery(api.orgShared.playbooks, ostrel.e2e ? "skip" : {});
+  const removeSharedPlaybook = useMutation(api.orgShared.removePlaybook);
 
   // The account's knowledge bases are chosen once per visit, when listed and usable; a removal then stays.
   useEffect(() => {
@@ -146,10 +153,28 @@ export function Home({ me, onCreated, onSettings }: HomeProps) {
     setPack(p.pack ?? null);
   }
 
-  async function removePlaybook(p: Playbook) {
+  async function removePlaybook(p: ShownPlaybook) {
+    if (p.shared) {
+      // The live query drops it once it is gone.
+      await removeSharedPlaybook({ id: p.shared.id }).catch((err: unknown) => toast.error(errorMessage(err)));
+      return;
+    }
     await ostrel.playbooks.remove(p.id).catch(() => undefined);
     loadPlaybooks();
   }
+
+  const shown: ShownPlaybook[] = [
+    ...(sharedPlaybooks ?? []).map((p) => ({
+      id: p.id,
+      createdAt: 0,
+      name: p.name,
+      prompt: p.prompt,
+      skills: p.skills,
+      pack: p.pack,
+      shared: { id: p.id, mine: p.mine },
+    })),
+    ...playbooks,
+  ];
 
   const toolbar = (
     <>
@@ -221,13 +246,13 @@ export function Home({ me, onCreated, onSettings }: HomeProps) {
             footer={footer}
           />
           {!("industry" in settings) && <IndustryWelcome onChoose={chooseIndustry} />}
-          {playbooks.length > 0 && (
+          {shown.length > 0 && (
             <section className="flex flex-col gap-2">
               <h2 className="text-sm font-medium text-muted-foreground">Your playbooks</h2>
               <div className="grid grid-cols-2 gap-2">
-                {playbooks.map((p) => (
+                {shown.map((p) => (
                   <div
-                    key={p.id}
+                    key={p.shared ? `shared:${p.id}` : p.id}
                     role="button"
                     tabIndex={0}
                     onClick={() => startPlaybook(p)}
@@ -237,19 +262,22 @@ export function Home({ me, onCreated, onSettings }: HomeProps) {
                     <span className="flex items-center gap-1.5 pr-6 text-sm font-medium">
                       <Play className="size-3.5 shrink-0 text-primary" />
                       <span className="truncate">{p.name}</span>
+                      {p.shared && <Building2 className="size-3.5 shrink-0 text-muted-foreground" role="img" aria-label="Shared by your organisation" />}
                     </span>
                     <span className="line-clamp-2 text-xs text-muted-foreground">{p.prompt}</span>
-                    <button
-                      type="button"
-                      aria-label={`Delete ${p.name}`}
-                      className="absolute top-2 right-2 hidden rounded p-0.5 text-muted-foreground group-hover:block hover:text-foreground"
-                      onClick={(e) => {
-                        e.stopPropagation();
-                        void removePlaybook(p);
-                      }}
-                    >
-                      <X className="size-3.5" />
-                    </button>
+                    {(!p.shared || p.shared.mine) && (
+                      <button
+                        type="button"
+                        aria-label={`Delete ${p.name}`}
+                        className="absolute top-2 right-2 hidden rounded p-0.5 text-muted-foreground group-hover:block hover:text-foreground"
+                        onClick={(e) => {
+                          e.stopPropagation();
+                          void removePlaybook(p);
+                        }}
+                      >
+                        <X className="size-3.5" />
+                      </button>
+                    )}
                   </div>
                 ))}
               </div>
