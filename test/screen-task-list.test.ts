@@ -198,21 +198,37 @@ describe.skipIf(!!skip)("the task list", () => {
       const s = screen();
       const answers = s.background.hold<string[]>("tasks:search");
       const field = page().getByRole("searchbox", { name: "Search tasks" });
-      await field.fill(" pump ");
+      // Typed key by key: one request, once the typing has stopped.
+      await field.pressSequentially(" pump ");
       expect(await s.background.waitFor("tasks:search")).toEqual([" pump "]);
+      await settle(page());
+      expect(s.background.argsOf("tasks:search")).toEqual([[" pump "]]);
       // A pushed change restarts the wait and asks again; the first answer, overtaken, is dropped.
       pushTask(s, summary("b", { updatedAt: Date.now() }));
       await s.background.waitFor("tasks:search", 2);
-      answers[0]!.resolve(["a"]);
       answers[1]!.resolve(["b"]);
       await expect.poll(() => allRows(page())).toEqual(["b"]);
-
-      // A failed search leaves the filter as it was.
-      await field.fill(" pumps ");
-      await s.background.waitFor("tasks:search", 3);
-      answers[2]!.reject(new Error("The index is busy."));
+      answers[0]!.resolve(["a"]);
       await settle(page());
       expect(await allRows(page())).toEqual(["b"]);
+
+      // An answer for a text changed since is dropped too.
+      await field.fill(" pumps ");
+      await s.background.waitFor("tasks:search", 3);
+      await field.fill(" valve ");
+      expect(await s.background.waitFor("tasks:search", 4)).toEqual([" valve "]);
+      answers[3]!.resolve(["c"]);
+      await expect.poll(() => allRows(page())).toEqual(["c"]);
+      answers[2]!.resolve(["a"]);
+      await settle(page());
+      expect(await allRows(page())).toEqual(["c"]);
+
+      // A failed search leaves the filter as it was.
+      await field.fill(" valves ");
+      await s.background.waitFor("tasks:search", 5);
+      answers[4]!.reject(new Error("The index is busy."));
+      await settle(page());
+      expect(await allRows(page())).toEqual(["c"]);
 
       await field.press("Escape");
       expect(await field.inputValue()).toBe("");
@@ -355,5 +371,20 @@ describe.skipIf(!!skip)("the task list", () => {
     await page().getByRole("tooltip").getByText("tarv ostrel 1.2.3 · check for updates in Settings").first().waitFor();
     await chip.click();
     await expect.poll(() => page().getByRole("navigation", { name: "Settings" }).locator('[aria-current="page"]').textContent()).toBe("General");
+  });
+
+  // Last in the file: the page's clock, once installed, stays for the window's later pages.
+  it("works a row's age out when the list is drawn again, never on a timer", async () => {
+    await page().clock.install();
+    await open([summary("old", { updatedAt: Date.now() - 60_000 }), summary("s", { updatedAt: Date.now() - 120_000 })]);
+    const age = () => page().locator('[data-task="old"] > span').last().textContent();
+    expect(await age()).toBe("1m");
+    // Ten minutes go by, every timer of the page firing as they pass: the age stands still.
+    await page().clock.fastForward("10:00");
+    await settle(page());
+    expect(await age()).toBe("1m");
+    // A pushed change draws the list again, and the age with it.
+    pushTask(screen(), summary("s", { updatedAt: Date.now() }));
+    await expect.poll(age).toBe("11m");
   });
 });

@@ -17,7 +17,7 @@ import { arrange, nextWaiting, workingCount } from "./task-groups";
 import { TaskRow } from "./task-row";
 import { UserMenu } from "./user-menu";
 
-export interface TaskListProps {
+export interface SidebarProps {
   me: Me;
   selectedId: string | null;
   onSelect(id: string | null): void;
@@ -82,7 +82,7 @@ function Heading({ children, right }: { children: ReactNode; right?: ReactNode }
   );
 }
 
-export function TaskList({ me, selectedId, onSelect, onSettings }: TaskListProps) {
+export function Sidebar({ me, selectedId, onSelect, onSettings }: SidebarProps) {
   const list = useTaskList();
   const [text, setText] = useState("");
   const [archivedOpen, setArchivedOpen] = useState(false);

@@ -9,7 +9,7 @@ import { viewTransition } from "../../lib/view-transition";
 import { UpdateBanner } from "../app/update-banner";
 import { Home } from "./home";
 import { escapeLeavesSettings, shortcutOf, type SettingsTab } from "./shortcuts";
-import { isJumpKey, TaskList } from "./task-list";
+import { isJumpKey, Sidebar } from "./task-list";
 import { TaskView } from "./task-view";
 
 /**
@@ -126,7 +126,7 @@ export function Workspace({ me }: { me: Me }) {
             <SettingsNav tab={tab} onTab={setTab} onBack={closeSettings} />
           </Suspense>
         ) : (
-          listShown && <TaskList me={me} selectedId={selected} onSelect={select} onSettings={setSettings} />
+          listShown && <Sidebar me={me} selectedId={selected} onSelect={select} onSettings={setSettings} />
         )}
         <main className="flex min-w-0 flex-1 flex-col">
           <UpdateBanner />
