@@ -254,9 +254,10 @@ describe.skipIf(!!skip)("home with the organisation's shared playbooks", () => {
       await page().locator("[data-sonner-toast]", { hasText: "You can only remove playbooks you shared." }).waitFor();
       expect(await card("My share").count()).toBe(1);
 
+      // Enter on the delete button deletes; it does not also start the card it sits on.
       await page().evaluate(() => (window.removeFails = undefined));
       await card("My share").hover();
-      await page().getByRole("button", { name: "Delete My share", exact: true }).click();
+      await page().getByRole("button", { name: "Delete My share", exact: true }).press("Enter");
       await card("My share").waitFor({ state: "detached" });
       expect((await backendOf(page())).calls).toEqual([
         { name: "orgShared:removePlaybook", args: { id: "s2" } },

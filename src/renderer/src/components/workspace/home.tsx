@@ -256,7 +256,7 @@ export function Home({ me, onCreated, onSettings }: HomeProps) {
                     role="button"
                     tabIndex={0}
                     onClick={() => startPlaybook(p)}
-                    onKeyDown={(e) => e.key === "Enter" && startPlaybook(p)}
+                    onKeyDown={(e) => e.key === "Enter" && e.target === e.currentTarget && startPlaybook(p)}
                     className="group relative flex flex-col gap-1 rounded-lg border bg-card p-3 text-left outline-none hover:bg-accent focus-visible:ring-2 focus-visible:ring-ring"
                   >
                     <span className="flex items-center gap-1.5 pr-6 text-sm font-medium">
