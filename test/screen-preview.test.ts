@@ -336,6 +336,21 @@ describe.skipIf(!!skip)("preview dialog", { timeout: 20_000 }, () => {
       await area().press("=");
       await area().press("=");
       expect((await pictureBox()).width).toBeCloseTo(fitted * 1.96, 0);
+      // The buttons and keys hold the area's centre, also once it has been scrolled off the picture's middle.
+      await area().evaluate((el) => el.scrollBy(90, 50));
+      const centre = await area().evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return { x: box.left + el.clientWidth / 2, y: box.top + el.clientHeight / 2 };
+      });
+      for (const step of [() => button("Zoom in").click(), () => area().press("-")]) {
+        const held = await fractionAt(centre.x, centre.y);
+        await step();
+        await settle();
+        const now = await pointOf(held);
+        expect(Math.abs(now.x - centre.x)).toBeLessThanOrEqual(2);
+        expect(Math.abs(now.y - centre.y)).toBeLessThanOrEqual(2);
+      }
+      expect(await label()).toBe("196%");
       await screen().shot("preview-drawing-zoomed");
       await button("Fit to window").click();
       await expect.poll(label).toBe("Fit");
@@ -419,6 +434,14 @@ describe.skipIf(!!skip)("preview dialog", { timeout: 20_000 }, () => {
       await expect.poll(async () => (await scroll()).top).toBeGreaterThan(mid.top);
       expect(await wheels()).toEqual([true, false]);
       expect(await label()).toBe("145%");
+
+      // The bar of buttons lies over the drawing: Ctrl with the wheel zooms the picture there too, not the page.
+      await button("Zoom in").hover();
+      await page().keyboard.down("Control");
+      await page().mouse.wheel(0, -100);
+      await page().keyboard.up("Control");
+      await expect.poll(label).toBe("395%");
+      expect(await wheels()).toEqual([true, false, true]);
       await close();
     });
 

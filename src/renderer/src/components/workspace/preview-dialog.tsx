@@ -316,6 +316,7 @@ interface Hold {
 }
 
 export function DrawingView({ drawing }: { drawing: Drawing }) {
+  const viewRef = useRef<HTMLDivElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
   const pictureRef = useRef<HTMLImageElement>(null);
   const [area, setArea] = useState({ width: 0, height: 0 });
@@ -374,9 +375,10 @@ export function DrawingView({ drawing }: { drawing: Drawing }) {
     el.scrollTop += (p.top + h.fy * p.height - (box.top + h.y * scale)) / scale;
   }, [width, height]);
 
-  // Ctrl or Cmd with the wheel (a pinch comes the same way) zooms and must not scroll; React listens passively.
+  // Ctrl or Cmd with the wheel (a pinch comes the same way) zooms and must not scroll, over the bar along the bottom
+  // too; React listens passively.
   useEffect(() => {
-    const el = areaRef.current;
+    const el = viewRef.current;
     if (!el) return;
     const onWheel = (e: WheelEvent) => {
       if (!e.ctrlKey && !e.metaKey) return;
@@ -422,7 +424,7 @@ export function DrawingView({ drawing }: { drawing: Drawing }) {
 
   const fitted = zoom === 1;
   return (
-    <div className="relative h-full w-full">
+    <div ref={viewRef} className="relative h-full w-full">
       <div
         ref={areaRef}
         tabIndex={0}
