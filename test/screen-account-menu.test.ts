@@ -89,7 +89,9 @@ describe.skipIf(!!skip)("the account menu", () => {
       await openMenu();
       const mark = await menu(page()).getByRole("menuitem", { name: "Theme" }).locator("[data-theme-mark]").getAttribute("data-theme-mark");
       await menu(page()).getByRole("menuitem", { name: "Theme" }).click();
-      const checked = await page().getByRole("menu").nth(1).locator('[role="menuitemradio"][aria-checked="true"]').allTextContents();
+      const sub = page().getByRole("menu").nth(1);
+      await sub.waitFor();
+      const checked = await sub.locator('[role="menuitemradio"][aria-checked="true"]').allTextContents();
       await page().keyboard.press("Escape");
       await page().keyboard.press("Escape");
       await menu(page()).waitFor({ state: "detached" });
@@ -106,6 +108,7 @@ describe.skipIf(!!skip)("the account menu", () => {
     await screen().shot("account-menu-dark");
     await page().keyboard.press("Escape");
     await page().keyboard.press("Escape");
+    await menu(page()).waitFor({ state: "detached" });
 
     await choose("Light");
     await expect.poll(html).toBe("light");

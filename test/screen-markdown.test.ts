@@ -32,11 +32,13 @@ describe.skipIf(!!skip)("reply Markdown", () => {
         `![](data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=)`,
       ].join("\n\n"),
     );
-    await page().waitForTimeout(300);
-    expect(await md().locator("img").evaluateAll((is) => is.map((i) => [i.getAttribute("alt"), (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth]))).toEqual([
-      ["dot", 1],
-      ["DOT", 1],
-    ]);
+    // The embedded images decode on their own time.
+    await expect
+      .poll(() => md().locator("img").evaluateAll((is) => is.map((i) => [i.getAttribute("alt"), (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth])))
+      .toEqual([
+        ["dot", 1],
+        ["DOT", 1],
+      ]);
     expect(await md().textContent()).toContain('Raw <img src="http://127.0.0.2/raw.png"> tag.');
     const links = md().locator("[data-image-link]");
     expect(await links.allTextContents()).toEqual(["plan (127.0.0.2)", "Image"]);
@@ -59,7 +61,7 @@ describe.skipIf(!!skip)("reply Markdown", () => {
     await link("docs").click({ button: "middle" });
     await link("docs").click({ button: "right" });
     await page().keyboard.press("Escape");
-    expect(screen().background.argsOf("shell:external")).toEqual([["mailto:a@b.c"]]);
+    await expect.poll(() => screen().background.argsOf("shell:external")).toEqual([["mailto:a@b.c"]]);
     await link("docs").click();
     await link("https://example.org/bare").click();
     await expect.poll(() => screen().background.argsOf("shell:external").slice(1)).toEqual([["https://example.com/docs"], ["https://example.org/bare"]]);
