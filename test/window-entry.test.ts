@@ -120,9 +120,10 @@ describe.skipIf(!!skip)("the window's entry", () => {
 
     describe("waits for the fonts before the first render", () => {
       beforeAll(async () => {
-        // Notes, in the page's own clock, when the root first holds something.
+        // Notes, in the page's own clock, when the fonts were first asked for and when the root first holds something.
         await page().addInitScript(() => {
-          const w = window as unknown as { renderedAt?: number };
+          const w = window as unknown as { renderedAt?: number; fontsAskedAt?: number };
+          document.fonts.addEventListener("loading", () => (w.fontsAskedAt ??= performance.timeOrigin + performance.now()));
           const seen = new MutationObserver(() => {
             if ((document.getElementById("root")?.childElementCount ?? 0) > 0) {
               w.renderedAt = performance.timeOrigin + performance.now();
@@ -134,6 +135,7 @@ describe.skipIf(!!skip)("the window's entry", () => {
       });
 
       const renderedAt = () => page().evaluate(() => (window as unknown as { renderedAt?: number }).renderedAt ?? null);
+      const fontsAskedAt = () => page().evaluate(() => (window as unknown as { fontsAskedAt?: number }).fontsAskedAt ?? null);
 
       async function openWithFonts(answer: (route: Route) => Promise<void> | void) {
         const asked: number[] = [];
@@ -152,8 +154,11 @@ describe.skipIf(!!skip)("the window's entry", () => {
       it("renders 400 ms after asking when the fonts never come", async () => {
         const { asked, at } = await openWithFonts(() => new Promise<void>(() => undefined));
         expect(asked.length).toBeGreaterThan(0);
-        // The fonts were asked for after the wait began, so this is at most the time waited.
-        expect(at - Math.min(...asked)).toBeGreaterThanOrEqual(300);
+        // The fonts were asked for after the wait began, so this is at most the time waited. Both times are the
+        // page's own: the ask as it reaches this process comes late by however busy the machine is.
+        const askedAt = await fontsAskedAt();
+        expect(askedAt).not.toBeNull();
+        expect(at - askedAt!).toBeGreaterThanOrEqual(300);
       });
 
       // On the page's clock standing still the wait's own timer cannot end it, so what ends it is the fonts' answer.
@@ -200,9 +205,13 @@ describe.skipIf(!!skip)("the window's entry", () => {
     it("tells the background the resolved theme only when it changes", async () => {
       await open(withBackend);
       await page().getByTestId("workspace").waitFor();
-      await page().evaluate(() => localStorage.removeItem("theme"));
+      await page().evaluate(() => {
+        localStorage.removeItem("theme");
+        dispatchEvent(new StorageEvent("storage", { key: "theme", newValue: null }));
+      });
       await page().emulateMedia({ colorScheme: "dark" });
-      await sleep(300);
+      // The page before the reload follows the system too: its last word must be in before the count starts.
+      await expect.poll(() => themeSends().at(-1)).toBe(true);
       oneWay.length = 0;
       await page().reload({ waitUntil: "commit" });
       await page().getByTestId("workspace").waitFor();
@@ -292,8 +301,14 @@ describe.skipIf(!!skip)("the window's entry", () => {
       const answer = held<unknown[]>();
       handle("tasks:list", () => answer.promise);
       // Not shown: pushes leave the list as last seen alone.
+      await page().evaluate(() => {
+        const w = window as unknown as { pushed: string[]; stopPushed: () => void };
+        w.pushed = [];
+        w.stopPushed = window.ostrel.onTask((t) => w.pushed.push(t.id));
+      });
       preview.app.send("task:changed", task("d", 300));
-      await sleep(200);
+      await expect.poll(() => page().evaluate(() => (window as unknown as { pushed: string[] }).pushed)).toEqual(["d"]);
+      await page().evaluate(() => (window as unknown as { stopPushed: () => void }).stopPushed());
       await show({ list: true });
       expect(await ids()).toEqual(["b", "c"]);
       answer.release([{ id: "x", title: "X", folder: "/f", status: "done", createdAt: 1, updatedAt: 1 }]);
@@ -355,7 +370,7 @@ describe.skipIf(!!skip)("the window's entry", () => {
       await show({ settings: true });
       await expect.poll(maxSteps).toBe(40);
       expect(await update({ maxSteps: 60 })).toBe("ok");
-      expect(await maxSteps()).toBe(60);
+      await expect.poll(maxSteps).toBe(60);
       expect(await update({ maxSteps: 500 })).toBe("Steps per turn must be from 10 to 100.");
       expect(await maxSteps()).toBe(60);
 
@@ -449,9 +464,10 @@ describe.skipIf(!!skip)("the window's entry", () => {
       it("undoes anyway with force when asked, and shows a refusal as an error", async () => {
         calls.length = 0;
         answer = (args) => (args.at(-1) ? { ok: true, reverted: 3 } : { ok: false, changedSince: CHANGED });
+        // The warning of the case before may still stand, and a toast is drawn a moment after it is made.
+        await page().evaluate(() => document.querySelectorAll("[data-sonner-toast]").forEach((t) => t.setAttribute("data-earlier", "")));
         await revert("t9");
-        // The newest toast comes first.
-        const warning = toast(CHANGED).first();
+        const warning = page().locator("[data-sonner-toast]:not([data-earlier])", { hasText: CHANGED });
         await warning.getByRole("button", { name: "Undo anyway" }).click();
         await toast("3 changes undone").waitFor();
         expect(calls).toEqual([
@@ -480,8 +496,9 @@ describe.skipIf(!!skip)("the window's entry", () => {
         await toast("4 changes undone").waitFor();
 
         await page().clock.runFor(9_000);
+        // The timers have run; the toasts leave in renders after them.
+        await expect.poll(() => toast("4 changes undone").count()).toBe(0);
         expect(await toast(CHANGED).count()).toBe(1);
-        expect(await toast("4 changes undone").count()).toBe(0);
         await page().clock.runFor(1_500);
         await expect.poll(() => toast(CHANGED).count()).toBe(0);
         expect(calls.map(([, a]) => a)).toEqual([
