@@ -126,7 +126,11 @@ describe.skipIf(!!skip)("chart blocks", { timeout: 15_000 }, () => {
     const flat = await tops();
     expect(flat[0]).toBe(flat[1]);
     await show(area(true));
-    await expect.poll(async () => (await tops())[1]).toBeLessThan((await tops())[0]);
+    // Both tops from one reading: a bound taken before the poll would not follow the drawing.
+    await expect.poll(async () => {
+      const [under, over] = await tops();
+      return over < under;
+    }).toBe(true);
     const stackedTops = await tops();
     expect(stackedTops[1]).toBeLessThan(stackedTops[0]);
   });

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing } from "./programs";
-import { buildScreenPage, useScreen, type PageBuild } from "./screen";
+import { buildScreenPage, settle, useScreen, type PageBuild } from "./screen";
 
 const skip = browserMissing();
 
@@ -73,11 +73,12 @@ describe.skipIf(!!skip)("the window's kit", () => {
       expect([light.error, dark.error]).toEqual([light.destructive, dark.destructive]);
     });
 
+    // Each case shows the other theme than the one before it (the last above is dark), so no wait is met beforehand.
     it.each<["light" | "dark" | "system", "light" | "dark" | null, "light" | "dark"]>([
-      ["dark", "light", "dark"],
       ["light", "dark", "light"],
       ["system", "dark", "dark"],
       ["system", "light", "light"],
+      ["dark", "light", "dark"],
     ])("follows the class the theme provider sets: %s with the system %s shows %s", async (choice, system, shown) => {
       await page().emulateMedia({ colorScheme: system });
       await screen().setTheme(choice);
@@ -184,7 +185,8 @@ describe.skipIf(!!skip)("the window's kit", () => {
       expect(await dialog.getAttribute("aria-describedby")).toBeTruthy();
       await page().keyboard.press("Escape");
       await dialog.waitFor({ state: "detached" });
-      expect(await trigger.evaluate((e) => e === document.activeElement)).toBe(true);
+      // The focus goes back on a timer once the dialog is gone.
+      await expect.poll(() => trigger.evaluate((e) => e === document.activeElement)).toBe(true);
     });
 
     it("confirms in an alert dialog only through its action", async () => {
@@ -192,9 +194,12 @@ describe.skipIf(!!skip)("the window's kit", () => {
       const removed = () => page().getByTestId("removed").textContent();
       await page().getByRole("button", { name: "Delete task" }).click();
       const alert = page().getByRole("alertdialog", { name: "Delete this task?" });
-      // A click beside it does not dismiss it.
+      await alert.waitFor();
+      // A click beside it does not dismiss it; closing would mark it closed at once, and it fades out only then.
       await page().mouse.click(5, 5);
+      await settle(page());
       expect(await alert.isVisible()).toBe(true);
+      expect(await alert.getAttribute("data-state")).toBe("open");
       await alert.getByRole("button", { name: "Cancel" }).click();
       await alert.waitFor({ state: "detached" });
       expect(await removed()).toBe("removed=0");
@@ -223,9 +228,9 @@ describe.skipIf(!!skip)("the window's kit", () => {
       await open();
       const toggle = page().getByRole("switch", { name: "Notify me" });
       await toggle.click();
-      expect(await toggle.getAttribute("aria-checked")).toBe("false");
+      await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("false");
       await page().getByRole("tab", { name: "Notes" }).click();
-      expect(await page().getByRole("tabpanel").textContent()).toBe("The agent’s notes.");
+      await expect.poll(() => page().getByRole("tabpanel").textContent()).toBe("The agent’s notes.");
       await page().getByRole("button", { name: "3 steps" }).click();
       await page().getByText("Edited plan.txt").waitFor();
       await page().getByRole("button", { name: "More" }).click();

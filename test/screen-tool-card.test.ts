@@ -21,8 +21,13 @@ const EDIT = call({ preview: "Replaces 1 line\n@@ 4 → 4 @@\n  keep\n- old\n+ n
 describe.skipIf(!!skip)("tool call card", () => {
   const screen = usePageScreen(new URL("./fixtures/tool-card/page.tsx", import.meta.url));
   const page = () => screen().page;
+  const drawn = (n: number) => page().waitForFunction((count) => document.querySelector("[data-testid=cards]")?.childElementCount === count, n);
+  /** Shows new cards once the ones before are gone, so nothing below reads what the last test drew. */
   const show = async (cards: Array<{ call: ToolCallView; undo?: boolean }>) => {
+    await page().evaluate(() => window.showCards([]));
+    await drawn(0);
     await page().evaluate((c) => window.showCards(c), cards);
+    await drawn(cards.length);
   };
   const button = (name: string) => page().getByRole("button", { name, exact: true });
   const responses = () => screen().background.argsOf("tasks:respond");
@@ -82,7 +87,7 @@ describe.skipIf(!!skip)("tool call card", () => {
 
     screen().background.forget();
     await page().getByRole("textbox", { name: "Your version" }).fill("newer");
-    expect(await button("Always allow edits").count()).toBe(0);
+    await expect.poll(() => button("Always allow edits").count()).toBe(0);
     await screen().shot("tool-card-editing");
     await button("Allow my version").click();
     await expect.poll(responses).toEqual([["t1", "c1", "allow", "newer"]]);
@@ -150,7 +155,7 @@ describe.skipIf(!!skip)("tool call card", () => {
       await row("read").locator("[data-output]").waitFor();
       expect(await row("read").locator("[data-preview]").count()).toBe(0);
       await row("cmd").getByRole("button").first().click();
-      expect(await row("cmd").locator("[data-line]").evaluateAll((ls) => ls.map((l) => [l.getAttribute("data-line"), l.textContent]))).toEqual([
+      await expect.poll(() => row("cmd").locator("[data-line]").evaluateAll((ls) => ls.map((l) => [l.getAttribute("data-line"), l.textContent]))).toEqual([
         ["command", "$ echo"],
         ["plain", "@@ 1 → 2 @@"],
       ]);
@@ -198,6 +203,8 @@ describe.skipIf(!!skip)("tool call card, on the page's own clock", () => {
     await expect.poll(responses).toEqual(["deny", "allow"]);
 
     await show({ ...EDIT, id: "c2" });
+    // The card takes the new call, and turns its allow buttons off again, once it has drawn it.
+    await expect.poll(() => allow.isDisabled()).toBe(true);
     await page().clock.runFor(100);
     await allow.click({ force: true });
     await page().clock.runFor(50);
