@@ -60,10 +60,19 @@ describe.skipIf(!!skip)("the gate outside preview mode", () => {
   const fns = (name: string) => backend().requests.filter((r) => r.fn === name).length;
 
   // Backend calls of the page, by function name: the next one is given to the first hook queued for its name.
+  // `answered` settles once the hook has handed the page its answer.
   const hooks = new Map<string, Array<(route: Route) => Promise<void>>>();
   const hooked: string[] = [];
   const took = (name: string) => hooked.filter((n) => n === name).length;
-  const queue = (name: string, hook: (route: Route) => Promise<void>) => hooks.set(name, [...(hooks.get(name) ?? []), hook]);
+  const queue = (name: string, hook: (route: Route) => Promise<void>) => {
+    const answered = deferred();
+    const run = async (route: Route) => {
+      await hook(route);
+      answered.resolve();
+    };
+    hooks.set(name, [...(hooks.get(name) ?? []), run]);
+    return { answered: answered.promise };
+  };
   const reply = (status: number, body: unknown) => ({
     status,
     headers: { "access-control-allow-origin": APP_ORIGIN, "content-type": "application/json" },
@@ -75,13 +84,13 @@ describe.skipIf(!!skip)("the gate outside preview mode", () => {
   const hold = (name: string) => {
     const arrived = deferred();
     const go = deferred();
-    queue(name, async (route) => {
+    const { answered } = queue(name, async (route) => {
       const response = await route.fetch();
       arrived.resolve();
       await go.promise;
       await route.fulfill({ response });
     });
-    return { arrived: arrived.promise, release: () => go.resolve() };
+    return { arrived: arrived.promise, answered, release: () => go.resolve() };
   };
 
   afterEach(() => {
@@ -323,8 +332,8 @@ describe.skipIf(!!skip)("the gate outside preview mode", () => {
     answer("plans:deviceToken", "not a token");
     await failed().getByRole("button", { name: "Try again" }).click();
     await expect.poll(() => took("plans:deviceToken")).toBe(2);
-    await failed().waitFor({ timeout: 15_000 });
-    expect(await failed().textContent()).toMatch(/Could not connect this computer.*Not an access value\./);
+    // The failure before the retry can still be on the screen: the new one is told by its text.
+    await expect.poll(() => failed().textContent(), { timeout: 15_000 }).toMatch(/Could not connect this computer.*Not an access value\./);
     expect(await page().getByTestId("workspace").count()).toBe(0);
     expect(access).toEqual([{ mode: "managed", url: GATEWAY, token: "not a token" }]);
     access.length = 0;
@@ -384,9 +393,10 @@ describe.skipIf(!!skip)("the gate outside preview mode", () => {
     const onboarding = page().getByTestId("onboarding");
     await onboarding.waitFor({ timeout: 15_000 });
     const before = await onboarding.innerText();
-    refuse("plans:setMode", "The access could not be changed just now.");
+    const refused = refuse("plans:setMode", "The access could not be changed just now.");
     await page().getByRole("button", { name: "Use tarv ostrel's own keys" }).click();
     await expect.poll(() => took("plans:setMode")).toBe(1);
+    await refused.answered;
     await pause();
     expect(await onboarding.innerText()).toBe(before);
     expect(await page().getByRole("alert").count()).toBe(0);
@@ -408,6 +418,7 @@ describe.skipIf(!!skip)("the gate outside preview mode", () => {
     await page().evaluate(() => window.gateProbe!.signOut());
     await page().getByRole("heading", { name: "Welcome back" }).waitFor();
     key.release();
+    await key.answered;
     await pause();
     expect(access).toEqual([null]);
 
@@ -424,6 +435,7 @@ describe.skipIf(!!skip)("the gate outside preview mode", () => {
     await page().evaluate(() => window.gateProbe!.signOut());
     await page().getByRole("heading", { name: "Welcome back" }).waitFor();
     token.release();
+    await token.answered;
     await pause();
     expect(access).toEqual([null]);
     expect(await failed().count()).toBe(0);
