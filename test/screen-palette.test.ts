@@ -182,8 +182,9 @@ describe.skipIf(!!skip)("the command palette", () => {
       await field(page()).fill("set");
       await expect.poll(() => labels(page())).toContain("Valve map");
       await field(page()).fill("  ");
-      await expect.poll(() => labels(page())).toContain("Reset the drive");
-      expect((await listed(page())).map((g) => g.heading)).toEqual(["Recent tasks", "Actions"]);
+      // "Reset the drive" was listed for "set" already: the groups tell the blank query's list apart.
+      await expect.poll(async () => (await listed(page())).map((g) => g.heading)).toEqual(["Recent tasks", "Actions"]);
+      expect(await labels(page())).toContain("Reset the drive");
       await sleep(300);
       expect(screen().background.argsOf("tasks:search")).toEqual([["set"]]);
     });
@@ -231,7 +232,8 @@ describe.skipIf(!!skip)("the command palette", () => {
       await openPalette();
       const option = dialog(page()).getByRole("option", { name: /Task b/ });
       await option.hover();
-      expect(await currentLabel(page())).toBe("Task b");
+      // A pointer move is drawn on the next turn, not within the event.
+      await expect.poll(() => currentLabel(page())).toBe("Task b");
       await option.click();
       await dialog(page()).waitFor({ state: "hidden" });
       await page().locator('[data-task="b"][aria-current="true"]').waitFor();
@@ -265,7 +267,8 @@ describe.skipIf(!!skip)("the command palette", () => {
       await page().keyboard.press("Enter");
       await dialog(page()).waitFor({ state: "hidden" });
       await shows(page());
-      if (label.startsWith("Task")) expect((await screen().background.argsOf("tasks:get")).at(-1)).toEqual([label.slice(5)]);
+      // The selection is marked before the task view's request has reached the background.
+      if (label.startsWith("Task")) await expect.poll(() => screen().background.argsOf("tasks:get").at(-1)).toEqual([label.slice(5)]);
     });
 
     it("runs New task from a task, back to Home", async () => {

@@ -35,8 +35,9 @@ describe.skipIf(!!skip)("the toolbar's skills, connectors and reference folders 
     it("never lists the scope skill nor counts it; four official skills disable the rest until one is unticked", async () => {
       await openSkills(["tarv-ostrel"]);
       expect(screen().background.argsOf("skills:catalog")[0]).toEqual(["/work/line-4"]);
-      expect(await row("tarv-ostrel").count()).toBe(0);
+      // Read once the rows are drawn, so that the scope skill's absence is not just the list still loading.
       expect(await popover().getByRole("checkbox", { name: "iec-61131" }).textContent()).toContain("~1.2k tok");
+      expect(await row("tarv-ostrel").count()).toBe(0);
       for (const name of ["hazop", "iec-61131", "sil-check", "p-and-id"]) await row(name).click();
       expect(await lastChange(page())).toEqual(["tarv-ostrel", "hazop", "iec-61131", "sil-check", "p-and-id"]);
       // The popover stayed open through every click.
@@ -134,9 +135,11 @@ describe.skipIf(!!skip)("the toolbar's skills, connectors and reference folders 
   describe("connectors", () => {
     async function openConnectors(selected?: string[], list = CONNECTORS) {
       screen().background.answer("connectors:list", list);
+      const asked = screen().background.argsOf("connectors:list").length;
       await screen().goto(at("connectors", selected));
       const face = page().getByTestId("toolbar").getByRole("button");
-      await screen().background.waitFor("connectors:list");
+      // This page's own first request, not one of a page shown earlier in the test.
+      await screen().background.waitFor("connectors:list", asked + 1);
       await face.click();
       await popover().getByRole("heading", { name: "Connectors" }).waitFor();
       return face;
@@ -146,7 +149,8 @@ describe.skipIf(!!skip)("the toolbar's skills, connectors and reference folders 
     it("opening asks for the list afresh; rows say what each connector needs, in the list's order", async () => {
       await openConnectors();
       await screen().background.waitFor("connectors:list", 2);
-      expect(await popover().getByRole("checkbox").allInnerTexts()).toHaveLength(5);
+      // The rows come with an answer, which may be the second one: opening drops an answer still on its way.
+      await expect.poll(async () => (await popover().getByRole("checkbox").allInnerTexts()).length).toBe(5);
       const lines = Object.fromEntries(await Promise.all(["Plant DB", "Jira", "Line 4 OPC", "Logs", "Broker"].map(async (n) => [n, await line(n).textContent()])));
       expect(lines).toEqual({
         "Plant DB": "PostgreSQL",
@@ -242,7 +246,9 @@ describe.skipIf(!!skip)("the toolbar's skills, connectors and reference folders 
       await expect.poll(() => lastChange(page())).toEqual(eight);
       await add().click();
       await screen().background.waitFor("dialog:folder", 2);
-      await expect.poll(() => lastChange(page())).toEqual(eight);
+      // The ninth pick comes back as the same eight.
+      await expect.poll(async () => (await probe(page())).changes.length).toBe(2);
+      expect(await lastChange(page())).toEqual(eight);
       expect(await popover().getByRole("listitem").count()).toBe(8);
       for (const [i, path] of eight.entries()) expect(await popover().getByRole("button", { name: `Remove r${i + 1}` }).count(), path).toBe(1);
       await popover().getByRole("listitem").nth(2).hover();

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Question, ToolCallView } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { makeTask, usePageScreen } from "./screen";
+import { makeTask, settle, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -35,6 +35,8 @@ describe.skipIf(!!skip)("question card", () => {
   const button = (name: string) => card().getByRole("button", { name, exact: true });
   const option = (question: string, label: string) => card().locator(`[data-question="${question}"] [data-option="${label}"]`);
   const words = (question: string) => card().locator(`[data-question="${question}"] [data-own-words]`);
+  /** The call whose card holds the focus, or null. */
+  const focusedCall = () => page().evaluate(() => document.activeElement?.closest("[data-call]")?.getAttribute("data-call") ?? null);
   const pressed = (question: string) =>
     card()
       .locator(`[data-question="${question}"] [aria-pressed=true]`)
@@ -67,6 +69,7 @@ describe.skipIf(!!skip)("question card", () => {
     expect(await button("Send answer").isDisabled()).toBe(true);
     await page().keyboard.press("Enter");
     await button("Send answer").click({ force: true });
+    await settle(page());
     expect(answers()).toHaveLength(1);
 
     // The engine records the answer; the next change of the task shows it.
@@ -79,6 +82,8 @@ describe.skipIf(!!skip)("question card", () => {
     const call = asking([q("a", ["One", "Two", "Three"], { multi: true }), q("b", ["W", "X", "Y", "Z"])]);
     await show(call);
     await card().getByText("tarv has 2 questions", { exact: true }).waitFor();
+    // The digits go to the card once it has taken the focus, which it does just after it shows.
+    await expect.poll(focusedCall).toBe(call.id);
     expect(await card().locator("[data-question=a] [data-number]").allTextContents()).toEqual(["1", "2", "3"]);
     expect(await card().locator("[data-question=b] [data-number]").count()).toBe(0);
     await page().keyboard.press("4");
@@ -107,6 +112,7 @@ describe.skipIf(!!skip)("question card", () => {
     expect(await words("a").inputValue()).toBe("12 pumps");
     expect(await pressed("a")).toEqual([]);
     await page().keyboard.press("Enter");
+    await settle(page());
     expect(answers()).toEqual([]);
 
     await option("b", "Right").click();
@@ -121,6 +127,7 @@ describe.skipIf(!!skip)("question card", () => {
     await option("b", "Left").focus();
     await page().keyboard.press("Enter");
     expect(await pressed("b")).toEqual([]);
+    await settle(page());
     expect(answers()).toEqual([]);
 
     await option("b", "Right").click();
@@ -196,6 +203,8 @@ describe.skipIf(!!skip)("question card", () => {
       await option("b", "Left*").click();
       await button("Send answers").click();
       await background().waitFor("tasks:answer");
+      // Once the failure is back in the page.
+      await settle(page());
       expect(await button("Send answers").isDisabled()).toBe(true);
       // Taking a pick back opens the accept button again, still off.
       await option("a", "Two").click();
@@ -223,11 +232,13 @@ describe.skipIf(!!skip)("question card", () => {
   it("takes the focus when it shows, unless the message box has it", async () => {
     const first = asking([q("a", ["One", "Two"])]);
     await show(first);
-    expect(await page().evaluate(() => document.activeElement?.getAttribute("data-call"))).toBe(first.id);
+    await expect.poll(() => page().evaluate(() => document.activeElement?.getAttribute("data-call"))).toBe(first.id);
 
     await page().getByRole("textbox", { name: "Task" }).focus();
     await page().keyboard.type("I");
     await show(asking([q("a", ["One", "Two"])]));
+    // Past the moment the card would take the focus.
+    await settle(page());
     await page().keyboard.type("1 prefer");
     expect(await page().getByRole("textbox", { name: "Task" }).inputValue()).toBe("I1 prefer");
     expect(await pressed("a")).toEqual([]);

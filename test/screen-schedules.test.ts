@@ -106,6 +106,8 @@ describe.skipIf(!!skip)("repeating a task and the schedules page", () => {
       await request.fill("Sum up the alarms.");
       await kind("When a mail arrives").click();
       const mailbox = dialog().getByRole("combobox", { name: "Mailbox" });
+      // The mailboxes come with the connectors' list, which may still be on its way.
+      await mailbox.waitFor();
       const options = await mailbox.locator("option").evaluateAll((all) => all.map((o) => [o.textContent, (o as HTMLOptionElement).disabled]));
       expect(options).toEqual([
         ["Choose a mailbox", true],
@@ -132,6 +134,8 @@ describe.skipIf(!!skip)("repeating a task and the schedules page", () => {
       await kind("When a mail arrives").click();
       const mailbox = dialog().getByRole("combobox", { name: "Mailbox" });
       await mailbox.waitFor();
+      // There, but off: refused for that, not for being missing.
+      await mailbox.locator('option[value="m-off"]').waitFor({ state: "attached" });
       await expect(mailbox.selectOption("m-off", { timeout: 500 })).rejects.toThrow();
       expect(await mailbox.inputValue()).toBe("");
       expect(await scheduleButton().isDisabled()).toBe(true);

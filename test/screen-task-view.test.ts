@@ -202,7 +202,10 @@ describe.skipIf(!!skip)("the task view", () => {
     await view().getByText("Then").waitFor();
     const count = () => page().evaluate(() => window.parses.count);
     const before = await count();
-    await page().waitForTimeout(1_300);
+    // The live row's tick: its seconds move on.
+    const live = view().getByTestId("live");
+    const shown = await live.textContent();
+    await expect.poll(() => live.textContent()).not.toBe(shown);
     push({ ...base, timeline: base.timeline.map((i) => (i.id === call.id ? { ...call, call: { ...(call as Extract<TimelineItem, { kind: "tool" }>).call, status: "done" } } : i)), updatedAt: 9 });
     await settle(page());
     expect(await count()).toBe(before);
