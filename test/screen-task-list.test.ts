@@ -198,8 +198,8 @@ describe.skipIf(!!skip)("the task list", () => {
       const s = screen();
       const answers = s.background.hold<string[]>("tasks:search");
       const field = page().getByRole("searchbox", { name: "Search tasks" });
-      // Typed key by key: one request, once the typing has stopped.
-      await field.pressSequentially(" pump ");
+      // One change, so a slow machine cannot split it into two searches; typed key by key, see the search wait below.
+      await field.fill(" pump ");
       expect(await s.background.waitFor("tasks:search")).toEqual([" pump "]);
       await settle(page());
       expect(s.background.argsOf("tasks:search")).toEqual([[" pump "]]);
@@ -386,5 +386,36 @@ describe.skipIf(!!skip)("the task list", () => {
     // A pushed change draws the list again, and the age with it.
     pushTask(screen(), summary("s", { updatedAt: Date.now() }));
     await expect.poll(age).toBe("11m");
+  });
+});
+
+describe.skipIf(!!skip)("the task list's search wait", () => {
+  // A window of its own, so that its timers move only when the test moves them.
+  const screen = usePageScreen(new URL("./fixtures/workspace-frame/page.tsx", import.meta.url));
+  const page = () => screen().page;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it("asks once, 150 ms after the last key typed, with the text as typed", async () => {
+    screen()
+      .background.answer("app:version", "1.2.3")
+      .answer("tasks:list", ["a", "b", "c", "d"].map((id) => summary(id)))
+      .answer("settings:get", DEFAULT_SETTINGS)
+      .answer("tasks:search", []);
+    const t0 = Date.now();
+    await page().clock.install({ time: t0 });
+    await page().clock.pauseAt(t0 + 1_000);
+    await screen().goto();
+    const field = page().getByRole("searchbox", { name: "Search tasks" });
+    await field.pressSequentially(" pu");
+    await page().clock.runFor(100);
+    await field.pressSequentially("mp ");
+    await page().clock.runFor(149);
+    await sleep(200);
+    expect(screen().background.argsOf("tasks:search")).toEqual([]);
+    await page().clock.runFor(1);
+    expect(await screen().background.waitFor("tasks:search")).toEqual([" pump "]);
+    await page().clock.runFor(1_000);
+    await sleep(200);
+    expect(screen().background.argsOf("tasks:search")).toHaveLength(1);
   });
 });
