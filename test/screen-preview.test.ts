@@ -216,6 +216,8 @@ describe.skipIf(!!skip)("preview dialog", { timeout: 20_000 }, () => {
     await open("/w/manual.pdf", { kind: "pdf", name: "manual.pdf", pages, images: await jpegs(count) });
     const imgs = body().getByRole("img");
     expect(await imgs.evaluateAll((els) => els.map((e) => e.getAttribute("alt")))).toEqual(Array.from({ length: count }, (_, i) => `Page ${i + 1}`));
+    // Measured once decoded: an image not loaded yet has no width to overflow with.
+    await expect.poll(() => imgs.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0))).toBe(true);
     const widths = await imgs.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
     const room = await body().evaluate((el) => el.clientWidth);
     for (const w of widths) expect(w).toBeLessThanOrEqual(room);
@@ -270,14 +272,15 @@ describe.skipIf(!!skip)("preview dialog", { timeout: 20_000 }, () => {
       await settle();
       expect(await scroller.evaluate((el) => [el.scrollTop > 0, el.scrollLeft > 0])).toEqual([true, true]);
       expect(await headTop()).toBeCloseTo(top, 0);
-      // Rows fill the view from under the header to its foot, and the columns keep their widths.
-      const inView = await scroller.evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        const head = el.querySelector("thead")!.getBoundingClientRect();
-        const at = (y: number) => document.elementFromPoint(box.left + 40, y)?.tagName;
-        return [at(head.bottom + 2), at(box.top + el.clientHeight / 2), at(box.top + el.clientHeight - 2)];
-      });
-      expect(inView).toEqual(["TD", "TD", "TD"]);
+      // Rows fill the view from under the header to its foot, once the rows near it are drawn, and the columns keep their widths.
+      const inView = () =>
+        scroller.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const head = el.querySelector("thead")!.getBoundingClientRect();
+          const at = (y: number) => document.elementFromPoint(box.left + 40, y)?.tagName;
+          return [at(head.bottom + 2), at(box.top + el.clientHeight / 2), at(box.top + el.clientHeight - 2)];
+        });
+      await expect.poll(inView).toEqual(["TD", "TD", "TD"]);
       expect(await body().locator("thead th").evaluateAll((ths) => ths.map((th) => th.getBoundingClientRect().width))).toEqual(widths);
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect.poll(() => body().locator("tbody tr:not([aria-hidden])").last().locator("td").first().textContent()).toBe("Tags r299c1");
@@ -335,17 +338,22 @@ describe.skipIf(!!skip)("preview dialog", { timeout: 20_000 }, () => {
       expect(await button("Zoom out").isDisabled()).toBe(true);
       await area().press("=");
       await area().press("=");
-      expect((await pictureBox()).width).toBeCloseTo(fitted * 1.96, 0);
+      await expect.poll(async () => (await pictureBox()).width).toBeCloseTo(fitted * 1.96, 0);
       // The buttons and keys hold the area's centre, also once it has been scrolled off the picture's middle.
       await area().evaluate((el) => el.scrollBy(90, 50));
       const centre = await area().evaluate((el) => {
         const box = el.getBoundingClientRect();
         return { x: box.left + el.clientWidth / 2, y: box.top + el.clientHeight / 2 };
       });
-      for (const step of [() => button("Zoom in").click(), () => area().press("-")]) {
+      const centred: [() => Promise<void>, string][] = [
+        [() => button("Zoom in").click(), "274%"],
+        [() => area().press("-"), "196%"],
+      ];
+      for (const [step, want] of centred) {
         const held = await fractionAt(centre.x, centre.y);
         await step();
-        await settle();
+        // The scroll that holds the centre is set with the new size.
+        await expect.poll(label).toBe(want);
         const now = await pointOf(held);
         expect(Math.abs(now.x - centre.x)).toBeLessThanOrEqual(2);
         expect(Math.abs(now.y - centre.y)).toBeLessThanOrEqual(2);

@@ -253,7 +253,8 @@ describe.skipIf(!!skip)("the side panel's sections", () => {
     ])("warns of the missing scope skill, or not, when the catalog %s", async (_, catalog, warned) => {
       await open(makeTask({ id: "s5", folder: FOLDER }), { catalog });
       const warning = section("Skills").locator("[data-scope-missing]");
-      expect(await warning.count()).toBe(warned ? 1 : 0);
+      // The warning follows the catalog's answer, which may land after the panel is drawn.
+      await expect.poll(() => warning.count()).toBe(warned ? 1 : 0);
       if (warned) expect(await warning.textContent()).toBe("The tarv-ostrel skill is missing on your tarv account; some steps may be declined.");
     });
   });
@@ -347,7 +348,7 @@ describe.skipIf(!!skip)("the side panel's sections", () => {
       expect(await dialog().getByRole("heading").textContent()).toBe("Save as playbook");
       expect(await dialog().locator("p").first().textContent()).toBe(description);
       expect(await name().inputValue()).toBe("Tag review");
-      expect(await name().evaluate((e) => e === document.activeElement)).toBe(true);
+      await expect.poll(() => name().evaluate((e) => e === document.activeElement)).toBe(true);
       expect(await request().inputValue()).toBe(REQUEST);
       expect(await dialog().getByRole("switch").count()).toBe(0);
       if (skills.length) await screen().shot("side-panel-save-playbook");
@@ -358,7 +359,7 @@ describe.skipIf(!!skip)("the side panel's sections", () => {
       await open(makeTask({ id: "b2", title: "Tag review", folder: FOLDER, skills: ["iec-61131"], pack: "food", timeline: [asked()] }));
       await button("Save as playbook").click();
       await name().fill("   ");
-      expect(await saveButton().isDisabled()).toBe(true);
+      await expect.poll(() => saveButton().isDisabled()).toBe(true);
       await name().fill("  Tag review, any line  ");
       await saveButton().click();
       expect(await bg().waitFor("playbooks:save")).toEqual([{ name: "  Tag review, any line  ", prompt: REQUEST, skills: ["iec-61131"], pack: "food" }]);

@@ -188,9 +188,9 @@ describe.skipIf(!!skip)("the side panel", () => {
       if (expected !== null) expect(await badge().textContent()).toBe(expected);
       expect(await toggle().getAttribute("aria-expanded")).toBe("false");
       await toggle().click();
-      expect(await toggle().getAttribute("aria-expanded")).toBe("true");
+      await expect.poll(() => toggle().getAttribute("aria-expanded")).toBe("true");
       const keys = ["parseErrors", "unknownTools", "invalidInputs", "nudges", "truncations", "declines", "tightened", "compactions", "repeats", "filesLeftOut", "stepLimits", "questions", "recommendedPicked"] as const;
-      expect(await lines()).toEqual(LABELS.map((label, i) => [label, String(metrics[keys[i]])]));
+      await expect.poll(lines).toEqual(LABELS.map((label, i) => [label, String(metrics[keys[i]])]));
     });
 
     it("follows the live counters, and starts closed for the next task opened", async () => {
@@ -231,6 +231,8 @@ describe.skipIf(!!skip)("the side panel", () => {
       await undo().click();
       await button("Undo all").click();
       expect(await bg().waitFor("tasks:revertAll")).toEqual(["u1", false]);
+      // Calls arrive in order: one sent by "Keep them" would be here before this one.
+      expect(revertAlls()).toHaveLength(1);
       await toast("2 changes undone").waitFor();
       await confirm().waitFor({ state: "detached" });
       expect(await undo().count()).toBe(1);
@@ -284,7 +286,7 @@ describe.skipIf(!!skip)("the side panel", () => {
     it("offers CSV and JSON Lines", async () => {
       await open(makeTask({ id: "a0", folder: FOLDER }));
       await button("Export audit trail").click();
-      expect(await page().getByRole("menuitem").allTextContents()).toEqual(["CSV, for Excel", "JSON Lines, with hashes"]);
+      await expect.poll(() => page().getByRole("menuitem").allTextContents()).toEqual(["CSV, for Excel", "JSON Lines, with hashes"]);
       await screen().shot("side-panel-audit-menu");
     });
 
@@ -336,7 +338,7 @@ describe.skipIf(!!skip)("the side panel", () => {
       await open(makeTask({ id: "p0", folder: FOLDER }));
       await button("Add instructions every task in this folder follows — conventions, the customer, standards.").click();
       expect(await field().inputValue()).toBe("");
-      expect(await field().evaluate((e) => e === document.activeElement)).toBe(true);
+      await expect.poll(() => field().evaluate((e) => e === document.activeElement)).toBe(true);
       expect(await editor().locator("p").first().textContent()).toBe(
         "Saved as OSTREL.md in line-4; every task in this folder follows them, and so does anyone else who works in it.",
       );
@@ -380,13 +382,13 @@ describe.skipIf(!!skip)("the side panel", () => {
       await open(makeTask({ id: "p3", folder: FOLDER }));
       await button("Edit project instructions").click();
       await field().fill("y".repeat(8_001));
-      expect(await counter().textContent()).toBe("8,001 / 8,000");
+      await expect.poll(() => counter().textContent()).toBe("8,001 / 8,000");
       expect(await colourOf()).toBe(await warningColour());
-      expect(await save().isDisabled()).toBe(true);
+      await expect.poll(() => save().isDisabled()).toBe(true);
       await screen().shot("side-panel-project-over");
 
       await field().fill(typed);
-      expect(await counter().textContent()).toBe("8,000 / 8,000");
+      await expect.poll(() => counter().textContent()).toBe("8,000 / 8,000");
       expect(await colourOf()).not.toBe(await warningColour());
       bg().forget();
       await save().click();
