@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type TaskSummary } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { makeTask, type Screen, settle, usePageScreen } from "./screen";
+import { expectOneSearch, makeTask, type Screen, settle, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -318,16 +318,6 @@ describe.skipIf(!!skip)("the command palette's search wait", () => {
     await sleep(300);
     await page().clock.runFor(500);
     await dialog(page()).waitFor();
-    await page().keyboard.type("Pu");
-    await page().clock.runFor(100);
-    await page().keyboard.type("mp ");
-    await page().clock.runFor(119);
-    await sleep(200);
-    expect(screen().background.argsOf("tasks:search")).toEqual([]);
-    await page().clock.runFor(1);
-    expect(await screen().background.waitFor("tasks:search")).toEqual(["Pump "]);
-    await page().clock.runFor(1_000);
-    await sleep(200);
-    expect(screen().background.argsOf("tasks:search")).toHaveLength(1);
+    await expectOneSearch(screen(), (text) => page().keyboard.type(text), ["Pu", "mp "], 120);
   });
 });

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type TaskSummary } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { makeTask, type Screen, settle, taskEntry, usePageScreen } from "./screen";
+import { expectOneSearch, makeTask, type Screen, settle, taskEntry, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -393,7 +393,6 @@ describe.skipIf(!!skip)("the task list's search wait", () => {
   // A window of its own, so that its timers move only when the test moves them.
   const screen = usePageScreen(new URL("./fixtures/workspace-frame/page.tsx", import.meta.url));
   const page = () => screen().page;
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   it("asks once, 150 ms after the last key typed, with the text as typed", async () => {
     screen()
@@ -406,16 +405,6 @@ describe.skipIf(!!skip)("the task list's search wait", () => {
     await page().clock.pauseAt(t0 + 1_000);
     await screen().goto();
     const field = page().getByRole("searchbox", { name: "Search tasks" });
-    await field.pressSequentially(" pu");
-    await page().clock.runFor(100);
-    await field.pressSequentially("mp ");
-    await page().clock.runFor(149);
-    await sleep(200);
-    expect(screen().background.argsOf("tasks:search")).toEqual([]);
-    await page().clock.runFor(1);
-    expect(await screen().background.waitFor("tasks:search")).toEqual([" pump "]);
-    await page().clock.runFor(1_000);
-    await sleep(200);
-    expect(screen().background.argsOf("tasks:search")).toHaveLength(1);
+    await expectOneSearch(screen(), (text) => field.pressSequentially(text), [" pu", "mp "], 150);
   });
 });

@@ -7,7 +7,7 @@ import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ConsoleMessage, Page, Response } from "playwright-core";
 import { build } from "vite";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { WINDOW_SIZE } from "../src/main/app";
 import { MessageRegistry, type Handler } from "../src/main/messages";
 import { findBrowser } from "../src/main/platform/browser";
@@ -46,6 +46,26 @@ export function taskEntry(id: string, over: Partial<TaskSummary> = {}): TaskSumm
 export const settle = (page: Page, ms = 80) => page.evaluate((wait) => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, wait))), ms);
 
 /** A value the test lets go when it wants, for answers that arrive late. */
+/**
+ * On a page clock standing still, types a query in two bursts 100 ms apart and shows that the search is asked once,
+ * `wait` ms after the last key and not a millisecond before, with the text as typed.
+ */
+export async function expectOneSearch(screen: Screen, type: (text: string) => Promise<void>, [first, rest]: [string, string], wait: number): Promise<void> {
+  const { page, background } = screen;
+  const pause = () => new Promise((r) => setTimeout(r, 200));
+  await type(first);
+  await page.clock.runFor(100);
+  await type(rest);
+  await page.clock.runFor(wait - 1);
+  await pause();
+  expect(background.argsOf("tasks:search")).toEqual([]);
+  await page.clock.runFor(1);
+  expect(await background.waitFor("tasks:search")).toEqual([first + rest]);
+  await page.clock.runFor(1_000);
+  await pause();
+  expect(background.argsOf("tasks:search")).toHaveLength(1);
+}
+
 export function deferred<T = void>() {
   let resolve!: (value: T) => void;
   let reject!: (err: Error) => void;
