@@ -11,7 +11,6 @@ const summary = taskEntry;
 /** Pushes the task as the background does after a change; the whole task travels. */
 const pushTask = (s: Screen, t: TaskSummary) => s.background.push("task:changed", makeTask({ ...t }));
 
-
 interface KeySeen {
   key: string;
   /** Whether its browser default was suppressed. */
@@ -184,7 +183,9 @@ describe.skipIf(!!skip)("the task list", () => {
   });
 
   describe("search", () => {
-    const four = [summary("a"), summary("b"), summary("c"), summary("d", { archived: true })];
+    // One time for all, so that a push sorting the list keeps the others in their order.
+    const at = Date.now() - 60_000;
+    const four = [summary("a", { updatedAt: at }), summary("b", { updatedAt: at }), summary("c", { updatedAt: at }), summary("d", { archived: true, updatedAt: at })];
 
     it("shows its field only from a fourth task on", async () => {
       await open(four.slice(0, 3));
