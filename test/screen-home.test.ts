@@ -237,6 +237,8 @@ describe.skipIf(!!skip)("home with the organisation's shared playbooks", () => {
       expect(await page().getByRole("button", { name: "Delete Org check", exact: true, includeHidden: true }).count()).toBe(0);
       expect(await page().getByRole("button", { name: "Delete My share", exact: true, includeHidden: true }).count()).toBe(1);
       expect(await page().getByRole("button", { name: "Delete Local one", exact: true, includeHidden: true }).count()).toBe(1);
+      await card("My share").hover();
+      await screen().shot("home-shared-playbooks");
 
       await card("Org check").click();
       const box = page().getByRole("textbox", { name: "Task" });
