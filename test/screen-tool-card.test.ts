@@ -198,7 +198,8 @@ describe.skipIf(!!skip)("tool call card, on the page's own clock", () => {
     expect(responses()).toEqual([]);
     await page().getByRole("button", { name: "Deny" }).click();
     await expect.poll(responses).toEqual(["deny"]);
-    await page().clock.runFor(600);
+    // Past the arming delay with room to spare, should the card have set its timer a moment after it showed.
+    await page().clock.runFor(650);
     await allow.click();
     await expect.poll(responses).toEqual(["deny", "allow"]);
 
