@@ -93,7 +93,7 @@ export function SavePlaybook({ task }: { task: Pick<Task, "title" | "timeline" |
               onChange={(e) => setPrompt(e.target.value)}
               className={`${FIELD} min-h-32 resize-y py-2`}
             />
-            <p className="text-xs text-muted-foreground">Write it so it fits any folder: “the specification in this folder”, not one file name.</p>
+            <p className="text-xs text-muted-foreground">Write it so it fits any folder: “the datasheet in this folder”, not one file name.</p>
           </div>
           {org && (
             <div className="flex items-center gap-2.5">
