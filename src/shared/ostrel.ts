@@ -1,6 +1,7 @@
 // The shape of `ostrel`, the window's bridge to the background process.
 // Records whose modules are not written yet cross as plain records until they are.
 
+import type { AccountKnowledge, ChoiceItem, ConnectorDraft, ConnectorView, OrgConnector } from "./connectors";
 import type { FilePreview } from "./preview";
 import type {
   AccountSkill,
@@ -78,16 +79,16 @@ export interface Ostrel {
     remove(id: string): Promise<void>;
   };
   connectors: {
-    list(): Promise<Rec[]>;
-    save(draft: Rec): Promise<Rec>;
+    list(): Promise<ConnectorView[]>;
+    save(draft: ConnectorDraft): Promise<ConnectorView>;
     remove(id: string): Promise<void>;
-    test(id: string): Promise<Rec>;
-    signIn(id: string): Promise<Rec>;
-    signOut(id: string): Promise<Rec>;
-    mirrorOrg(list: Rec[]): Promise<void>;
-    setAccountKnowledge(knowledge: Rec | null): Promise<void>;
+    test(id: string): Promise<ConnectorView>;
+    signIn(id: string): Promise<ConnectorView>;
+    signOut(id: string): Promise<ConnectorView>;
+    mirrorOrg(list: OrgConnector[]): Promise<void>;
+    setAccountKnowledge(knowledge: AccountKnowledge | null): Promise<void>;
     pickFile(kind: string): Promise<string | null>;
-    choices(draft: Rec, field: string): Promise<Rec[]>;
+    choices(draft: ConnectorDraft, field: string): Promise<ChoiceItem[]>;
   };
   project: {
     get(folder: string): Promise<{ text: string | null; trusted: boolean }>;

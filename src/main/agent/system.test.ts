@@ -197,6 +197,15 @@ describe("connectorSection", () => {
         "- jira — REST API: Project tickets. Operations: see connector_list\n",
     );
   });
+
+  it("names a kind by its catalog label, and a kind the catalog lacks by its id", () => {
+    const text = connectorSection([
+      { name: "mes", label: "MES database", kind: "mssql", readOnly: false, operations: [] },
+      { name: "s7", label: "Press line", kind: "plc", readOnly: false, operations: [] },
+    ]);
+    expect(text).toContain("\n- mes — SQL Server: MES database.");
+    expect(text).toContain("\n- s7 — plc: Press line.");
+  });
 });
 
 describe("asking", () => {

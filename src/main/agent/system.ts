@@ -1,5 +1,6 @@
 // The system message every request of an agent starts with, rebuilt before every step from the task's
 // current state, and the rule that decides which tools one request offers.
+import { kindInfo } from "../../shared/connectors";
 import { type IndustryPack, packContext } from "../../shared/packs";
 import { cutUnits } from "../../shared/text";
 import type { QuestionsMode } from "../../shared/types";
@@ -71,15 +72,15 @@ export interface Surroundings {
   kindLabel(kind: string): string;
 }
 
-// Until the connector kind catalog is in place, a kind goes by its own id.
-const ownId = (kind: string): string => kind;
+// A kind goes by its catalog label, a kind the catalog lacks by its own id.
+const catalogLabel = (kind: string): string => kindInfo(kind)?.label ?? kind;
 
 function here(given: Partial<Surroundings> | undefined): Surroundings {
   return {
     platform: given?.platform ?? process.platform,
     arch: given?.arch ?? process.arch,
     now: given?.now ?? Date.now(),
-    kindLabel: given?.kindLabel ?? ownId,
+    kindLabel: given?.kindLabel ?? catalogLabel,
   };
 }
 
@@ -268,7 +269,7 @@ function operationKinds(summary: ConnectorSummary): string {
 /** The section on the task's connectors. */
 export function connectorSection(
   summaries: readonly ConnectorSummary[],
-  kindLabel: (kind: string) => string = ownId,
+  kindLabel: (kind: string) => string = catalogLabel,
 ): string {
   return [
     "# Connectors",

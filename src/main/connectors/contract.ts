@@ -2,73 +2,18 @@
 // the records that pass and the members the connector store and manager implement. Secrets never
 // leave the background process; the window sees connectors only as `ConnectorView`.
 
-export type ConnectorSource = "personal" | "org" | "account";
+import type { AccountKnowledge, ChoiceItem, ConnectorConfig, ConnectorDraft, ConnectorView, OrgConnector } from "../../shared/connectors";
 
-/** A configured connector without its secrets. */
-export interface ConnectorConfig {
-  /** A UUID, "org:<id>" for an organisation's connector, "account:knowledge" for the account's. */
-  id: string;
-  /** The unique name the agent calls it by. */
-  name: string;
-  label: string;
-  kind: string;
-  /** The non-secret settings by field key. */
-  settings: Record<string, unknown>;
-  readOnly: boolean;
-  source: ConnectorSource;
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface ConnectorStatus {
-  /** "signIn" is shown by the manager's views, never stored. */
-  state: "untested" | "ok" | "failing" | "signIn";
-  detail?: string;
-  at?: number;
-}
-
-/** What the window sees of a connector. */
-export interface ConnectorView extends ConnectorConfig {
-  status: ConnectorStatus;
-  /** Names of the secret fields that are set, never their values nor the sign-in tokens. */
-  secrets: string[];
-  signedIn: boolean;
-  /** Why the connector cannot be used now; absent when it can. */
-  blocked?: string;
-  /** Whether its secrets survive a restart (a keychain is available). */
-  secretsPersist: boolean;
-}
-
-/** What the connector editor saves; an empty secret value removes that secret. */
-export interface ConnectorDraft {
-  id?: string;
-  kind: string;
-  label: string;
-  settings: Record<string, unknown>;
-  secrets: Record<string, string>;
-  readOnly: boolean;
-}
-
-export interface ChoiceItem {
-  value: string;
-  label: string;
-  detail?: string;
-}
-
-/** One shared connector of the organisation as the window hands it over, unchecked. */
-export interface OrgConnector {
-  id: string;
-  label: string;
-  kind: string;
-  settings: Record<string, unknown>;
-  readOnly: boolean;
-  updatedAt: number;
-}
-
-export interface AccountKnowledge {
-  url: string;
-  token: string;
-}
+export type {
+  AccountKnowledge,
+  ChoiceItem,
+  ConnectorConfig,
+  ConnectorDraft,
+  ConnectorSource,
+  ConnectorStatus,
+  ConnectorView,
+  OrgConnector,
+} from "../../shared/connectors";
 
 export type OperationKind = "read" | "write" | "read or write";
 

@@ -1,20 +1,12 @@
 // The records the account backend's functions take and answer, beyond the account and its access record.
 import type { AccountSkill, OrgPolicy } from "../../../shared/types";
 
+export type { OrgConnector } from "../../../shared/connectors";
+
 /** The user's organisation and the invitations waiting for the user. */
 export interface OrgMembership {
   org: { name: string; role: "admin" | (string & {}); policy: OrgPolicy | null } | null;
   invitations: Array<{ id: string; orgName: string; role: string }>;
-}
-
-/** A connector definition the organisation shares; it never holds a secret. */
-export interface OrgConnector {
-  id: string;
-  label: string;
-  kind: string;
-  settings: Record<string, unknown>;
-  readOnly: boolean;
-  updatedAt: number;
 }
 
 /** A playbook shared with the organisation; `mine` when this user shared it. */

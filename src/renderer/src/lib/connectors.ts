@@ -1,33 +1,11 @@
 // The window's live list of connectors, and the notice that makes every list shown load it again.
 import { useCallback, useEffect, useState } from "react";
+import type { ConnectorView } from "../../../shared/connectors";
 import { errorMessage } from "./errors";
 import { ostrel } from "./ostrel";
 
-/** The id of the connector kept for the account's knowledge bases; it stands last in the list. */
-export const ACCOUNT_KNOWLEDGE = "account:knowledge";
-
 /** Fired on the window after the organisation's connectors were mirrored. */
 export const CONNECTORS_CHANGED = "ostrel:connectors-changed";
-
-/** What the window sees of a connector: never a secret's value. */
-export interface ConnectorView {
-  id: string;
-  name: string;
-  label: string;
-  kind: string;
-  settings: Record<string, unknown>;
-  readOnly: boolean;
-  source: "personal" | "org" | "account";
-  createdAt: number;
-  updatedAt: number;
-  status: { state: "untested" | "ok" | "failing" | "signIn"; detail?: string; at?: number };
-  /** Names of the secret fields that are set. */
-  secrets: string[];
-  signedIn: boolean;
-  /** Why the connector cannot be used now; absent when it can. */
-  blocked?: string;
-  secretsPersist: boolean;
-}
 
 // The reloads of every connector list now shown.
 const listeners = new Set<() => void>();
@@ -57,7 +35,7 @@ export function useConnectors(): ConnectorList {
       ostrel.connectors.list().then(
         (list) => {
           if (!shown || n !== latest) return;
-          setConnectors(list as unknown as ConnectorView[]);
+          setConnectors(list);
           setError(undefined);
         },
         (err: unknown) => {

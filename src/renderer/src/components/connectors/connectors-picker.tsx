@@ -1,11 +1,12 @@
 // Which configured connectors a task, or a schedule, may reach. The caller holds the chosen ids.
 import { Check, Plug, Settings } from "lucide-react";
 import { useId, type ReactElement } from "react";
-import { useConnectors, type ConnectorView } from "../../lib/connectors";
+import { kindInfo, type ConnectorView } from "../../../../shared/connectors";
+import { useConnectors } from "../../lib/connectors";
 import { cn } from "../../lib/utils";
 import { Popover, PopoverClose, PopoverContent, PopoverTrigger } from "../ui/popover";
 import { listFace, PlaceholderRows } from "../workspace/pickers";
-import { KindTile, kindInfo } from "./meta";
+import { KindTile } from "./meta";
 
 /** The second line of a connector's row: why it is off, what it needs, or its kind. */
 export function connectorLine(c: Pick<ConnectorView, "blocked" | "status" | "kind">): string {

@@ -1,6 +1,7 @@
 import { CircleCheck, Database, KeyRound, Plug, TriangleAlert } from "lucide-react";
 import { describe, expect, it } from "vitest";
-import { kindIcon, statusLine, type ConnectorStatus } from "./meta";
+import { CONNECTOR_KINDS } from "../../../../shared/connectors";
+import { KIND_ICONS, kindIcon, statusLine, type ConnectorStatus } from "./meta";
 
 const NOW = Date.UTC(2025, 4, 12, 9, 30);
 
@@ -37,5 +38,9 @@ describe("kindIcon", () => {
     ["constructor", Plug],
   ])("%s has its icon", (kind, icon) => {
     expect(kindIcon(kind)).toBe(icon);
+  });
+
+  it("has an icon of its own for every kind of the catalog, and for no other", () => {
+    expect(Object.keys(KIND_ICONS).sort()).toEqual(CONNECTOR_KINDS.map((k) => k.kind).sort());
   });
 });

@@ -20,17 +20,12 @@ import {
   Waypoints,
   type LucideIcon,
 } from "lucide-react";
+import { KIND_GROUPS, type ConnectorStatus as SharedStatus } from "../../../../shared/connectors";
 import { formatDistanceToNowStrict } from "../../lib/time";
 import { cn } from "../../lib/utils";
 
-/** A connector's state as the connector views carry it. */
-export interface ConnectorStatus {
-  state: "untested" | "ok" | "failing" | "signIn" | (string & {});
-  /** The last test's line, the sign-in's line or the failure's text. */
-  detail?: string;
-  /** When the state was found, in milliseconds. */
-  at?: number;
-}
+/** A connector's state as the connector views carry it; a state this window does not know reads as untested. */
+export type ConnectorStatus = Omit<SharedStatus, "state"> & { state: SharedStatus["state"] | (string & {}) };
 
 export const KIND_ICONS: Record<string, LucideIcon> = {
   postgres: Database,
@@ -52,36 +47,8 @@ export const KIND_ICONS: Record<string, LucideIcon> = {
   web: Globe,
 };
 
-/** The order in which the kinds' groups are shown. */
-export const GROUP_ORDER = ["Databases", "Plant data", "APIs", "Files", "Directory", "Knowledge", "Mail", "Internet"] as const;
-
-export type KindGroup = (typeof GROUP_ORDER)[number];
-
-/** The window's copy of what the screens show of each connector kind, in catalog order. */
-const KINDS: readonly { kind: string; label: string; group: KindGroup }[] = [
-  { kind: "mssql", label: "SQL Server", group: "Databases" },
-  { kind: "postgres", label: "PostgreSQL", group: "Databases" },
-  { kind: "mysql", label: "MySQL / MariaDB", group: "Databases" },
-  { kind: "oracle", label: "Oracle Database", group: "Databases" },
-  { kind: "elasticsearch", label: "Elasticsearch", group: "Databases" },
-  { kind: "sqlite", label: "SQLite file", group: "Databases" },
-  { kind: "opcua", label: "OPC UA", group: "Plant data" },
-  { kind: "mqtt", label: "MQTT / Sparkplug B", group: "Plant data" },
-  { kind: "rest", label: "REST API", group: "APIs" },
-  { kind: "graphql", label: "GraphQL API", group: "APIs" },
-  { kind: "mcp", label: "MCP server", group: "APIs" },
-  { kind: "sharepoint", label: "SharePoint & OneDrive", group: "Files" },
-  { kind: "sftp", label: "SFTP server", group: "Files" },
-  { kind: "ldap", label: "Directory (LDAP / Active Directory)", group: "Directory" },
-  { kind: "knowledge", label: "Knowledge base", group: "Knowledge" },
-  { kind: "mail", label: "Mailbox", group: "Mail" },
-  { kind: "web", label: "Internet", group: "Internet" },
-];
-
-/** A kind's label and group, or undefined for a kind the catalog lacks. */
-export function kindInfo(kind: string): { label: string; group: KindGroup } | undefined {
-  return KINDS.find((k) => k.kind === kind);
-}
+/** The order in which the kinds' groups are shown: the catalog's. */
+export const GROUP_ORDER = KIND_GROUPS;
 
 /** The icon of a kind; the plug for a kind the table lacks. */
 export function kindIcon(kind: string): LucideIcon {

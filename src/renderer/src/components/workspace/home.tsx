@@ -2,11 +2,12 @@
 import { Building2, ChevronDown, ClipboardCheck, FileText, FolderOpen, FolderPlus, GitCompare, Play, ShieldCheck, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
+import { ACCOUNT_KNOWLEDGE } from "../../../../shared/connectors";
 import type { Playbook, ReasoningEffort, Settings, TaskInput } from "../../../../shared/types";
 import type { Me } from "../../lib/account";
 import { api, useMutation, useQuery } from "../../lib/backend";
 import { errorMessage } from "../../lib/errors";
-import { ACCOUNT_KNOWLEDGE, useConnectors } from "../../lib/connectors";
+import { useConnectors } from "../../lib/connectors";
 import { useAppSettings } from "../../lib/live";
 import { ostrel } from "../../lib/ostrel";
 import { folderName } from "../../lib/paths";

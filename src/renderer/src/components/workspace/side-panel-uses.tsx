@@ -3,8 +3,9 @@
 import { BookOpen, Plus } from "lucide-react";
 import { forwardRef, type ComponentPropsWithoutRef } from "react";
 import { toast } from "sonner";
+import type { ConnectorView } from "../../../../shared/connectors";
 import type { Task } from "../../../../shared/types";
-import { useConnectors, type ConnectorView } from "../../lib/connectors";
+import { useConnectors } from "../../lib/connectors";
 import { errorMessage } from "../../lib/errors";
 import { ostrel } from "../../lib/ostrel";
 import { folderName } from "../../lib/paths";
