@@ -1,18 +1,26 @@
 // A local account backend for tests and development: the functions the window calls, password sign-in with
 // renewal and sign-out, and live queries, over the wire the window's client speaks (src/renderer/src/lib/backend-client.ts).
-// Everything is held in memory; organisations, policies, what they share, knowledge bases and usage come from a seed.
+// Everything is held in memory, and the accounts with their sign-ins also in a file when one is named; organisations,
+// policies, what they share, knowledge bases and usage come from a seed.
 // It listens on 127.0.0.1 only and takes cross-origin calls only from the window's own origin.
 // Run as a program it prints its address, for VITE_BACKEND_URL:
-//   account-backend [seed.json]
+//   account-backend [seed.json] [--port N] [--accounts FILE] [--own-key] [--env-file FILE] [--sealed] [--exit-with-stdin]
 // where the file holds the seed (below) and optionally "port" and "modelServiceUrl" (else TARV_API_URL), the model
-// service that checks a saved key.
+// service that checks a saved key. --own-key starts new accounts on their own key; --env-file writes the address
+// into a Vite environment file (and takes the port it named before, when free); --sealed reads a 32-byte key in
+// hexadecimal from the first line of standard input and seals the accounts file with it; --exit-with-stdin ends
+// the program when its standard input closes.
 import { createHash, randomBytes, randomUUID, scrypt as scryptCb, timingSafeEqual, type BinaryLike, type ScryptOptions } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { parseArgs } from "node:util";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { type AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
 import { z } from "zod";
+import { enableAtRest, seal, unseal } from "../src/main/at-rest";
 import { APP_ORIGIN } from "../src/main/platform/window";
+import { writeAtomic } from "../src/main/write-atomic";
 import { GATEWAY_TOKEN_PREFIX, isOwnKey, OWN_KEY_PREFIX } from "../src/shared/access";
 import { mayCarrySecrets } from "../src/shared/backend-address";
 import { DEFAULT_PLAN_CONFIG } from "../src/shared/plans";
@@ -162,6 +170,8 @@ export interface BackendData {
   defaultModel: string;
   plans: Record<string, { mode: "managed" | "own-key"; defaultModel?: string }>;
   early: Set<string>;
+  /** The access an account starts with when neither its plan nor the early list names one. */
+  newAccounts: "managed" | "own-key";
   usage: Record<string, AccountUsage>;
   knowledge: Record<string, Array<{ id: string; name: string }>>;
 }
@@ -199,6 +209,7 @@ export function dataFromSeed(raw: unknown): BackendData {
     defaultModel,
     plans: lower(seed.plans) as BackendData["plans"],
     early: new Set(seed.early),
+    newAccounts: "managed",
     usage: lower(seed.usage) as BackendData["usage"],
     knowledge: Object.fromEntries(
       Object.entries(lower(seed.knowledge) as Record<string, Array<{ id?: string; name: string }>>).map(([k, list]) => [
@@ -388,7 +399,7 @@ function functions(checkKey: (key: string) => Promise<void>): Record<string, Fn>
     "plans:usage": fn("query", noArgs, ["usage"], (ctx) => ctx.data.usage[need(ctx).email] ?? emptyUsage(ctx.now)),
     "plans:ensure": fn("mutation", deviceArgs.pick({ device: true }), ["plan"], (ctx, { device }) => {
       const a = need(ctx);
-      a.plan ??= { mode: ctx.data.early.has(a.email) ? "own-key" : "managed" };
+      a.plan ??= { mode: ctx.data.early.has(a.email) ? "own-key" : ctx.data.newAccounts };
       if (!a.devices.has(device)) a.devices.set(device, {});
       return null;
     }),
@@ -512,6 +523,10 @@ function functions(checkKey: (key: string) => Promise<void>): Record<string, Fn>
 
 export interface AccountBackendOptions {
   port?: number;
+  /** Keeps the accounts and their sign-ins in this file, so a restart keeps every user signed in. */
+  accountsFile?: string;
+  /** The access new accounts start with when the seed names none: managed by default. */
+  newAccounts?: "managed" | "own-key";
   /** The seed as a value, or the path of a JSON file holding it. */
   seed?: Seed | string;
   /** The model service that checks a saved key (https, or http on this computer); without one only its form is checked. */
@@ -588,6 +603,7 @@ interface LiveStream {
 export async function startAccountBackend(options: AccountBackendOptions = {}): Promise<AccountBackend> {
   const seed = typeof options.seed === "string" ? JSON.parse(readFileSync(options.seed, "utf8")) : options.seed;
   const data = dataFromSeed(seed);
+  data.newAccounts = options.newAccounts ?? "managed";
   const now = options.now ?? Date.now;
   const accessTtl = options.accessTtlMs ?? 60 * 60_000;
   const refreshTtl = options.refreshTtlMs ?? 30 * 24 * 60 * 60_000;
@@ -623,6 +639,15 @@ export async function startAccountBackend(options: AccountBackendOptions = {}): 
     if (status < 200 || status >= 300) throw new Refusal("The key could not be checked with tarv just now. Try again in a moment.", 502);
   };
   const table = functions(checkKey);
+
+  const store = options.accountsFile ? accountsStore(options.accountsFile) : null;
+  if (store) {
+    const kept = await store.load();
+    for (const a of kept.accounts) data.accounts.set(a.email, a);
+    for (const [id, session] of kept.sessions) if (session.refreshExpiresAt > now() && data.accounts.has(session.email)) sessions.set(id, session);
+    for (const [id, session] of sessions) byRefresh.set(session.refresh, id);
+  }
+  const persist = () => store?.save(data.accounts, sessions);
 
   const issue = (emailOf: string, sessionId: string = randomUUID()) => {
     const token = newToken();
@@ -745,7 +770,11 @@ export async function startAccountBackend(options: AccountBackendOptions = {}): 
 
   const call = async (req: IncomingMessage, body: Record<string, unknown>) => {
     const name = body.name;
-    if (name === "auth:signIn") return signIn(parseArgs(name, signInArgs, body.args) as z.output<typeof signInArgs>);
+    if (name === "auth:signIn") {
+      const tokens = await signIn(parseArgs(name, signInArgs, body.args) as z.output<typeof signInArgs>);
+      await persist();
+      return tokens;
+    }
     if (name === "auth:signOut") {
       const args = parseArgs(name, signOutArgs, body.args) as z.output<typeof signOutArgs>;
       let session: string | null = null;
@@ -756,12 +785,14 @@ export async function startAccountBackend(options: AccountBackendOptions = {}): 
       }
       const byToken = args.refreshToken ? byRefresh.get(digest(args.refreshToken)) : undefined;
       for (const id of new Set([session, byToken])) if (id) endSession(id);
+      await persist();
       return null;
     }
     const f = lookup(name);
     const session = sessionOf(req);
     const args = parseArgs(name as string, f.args, body.args);
     const value = await f.run({ account: accountOf(session), data, now: now() }, args as never);
+    if (f.kind !== "query") await persist();
     if (f.kind !== "query" && f.areas.length) reevaluate((w) => table[w.name].areas.some((a) => f.areas.includes(a)));
     return value ?? null;
   };
@@ -893,15 +924,116 @@ export async function startAccountBackend(options: AccountBackendOptions = {}): 
   };
 }
 
+// ---- the accounts file ---------------------------------------------------------------------------------------
+
+const keptAccount = z.object({
+  id: z.string(),
+  email: z.string(),
+  name: z.string(),
+  passwordHash: z.string(),
+  tarvKey: z.object({ value: z.string(), verifiedAt: z.number() }).optional(),
+  plan: z.object({ mode: modeSchema, defaultModel: z.string().optional() }).optional(),
+  devices: z.array(z.tuple([z.string(), z.object({ label: z.string().optional(), gateway: z.string().optional(), knowledge: z.string().optional() })])),
+  skills: z.array(z.custom<AccountSkill>((v) => !!v && typeof v === "object")),
+  suggestions: z.array(z.custom<SkillSuggestion>((v) => !!v && typeof v === "object")),
+});
+const keptFile = z.object({
+  accounts: z.array(keptAccount),
+  sessions: z.array(z.tuple([z.string(), z.object({ email: z.string(), refresh: z.string(), refreshExpiresAt: z.number() })])),
+});
+
+/**
+ * The accounts and their sign-ins in one file, written whole. Passwords and tokens are there only as their
+ * hashes; the file is sealed with the at-rest key when one was given. A file that cannot be read starts empty.
+ */
+function accountsStore(file: string) {
+  let writing: Promise<void> = Promise.resolve();
+  return {
+    async load(): Promise<{ accounts: Account[]; sessions: Array<[string, Session]> }> {
+      try {
+        const parsed = keptFile.parse(JSON.parse(unseal(await readFile(file)).toString("utf8")));
+        return { accounts: parsed.accounts.map((a) => ({ ...a, devices: new Map(a.devices) })), sessions: parsed.sessions };
+      } catch {
+        return { accounts: [], sessions: [] };
+      }
+    },
+    /** Writes after the write under way, so the last state always lands last. */
+    save(accounts: Map<string, Account>, sessions: Map<string, Session>): Promise<void> {
+      const text = JSON.stringify({
+        accounts: [...accounts.values()].map((a) => ({ ...a, devices: [...a.devices] })),
+        sessions: [...sessions],
+      });
+      writing = writing.then(() => writeAtomic(file, seal(text), { mode: 0o600 })).catch(() => undefined);
+      return writing;
+    },
+  };
+}
+
+// ---- the program -------------------------------------------------------------------------------------------
+
+/** The port an environment file's backend address names, or 0. */
+function portOf(envText: string): number {
+  const m = /^VITE_BACKEND_URL=http:\/\/127\.0\.0\.1:(\d+)\/?\s*$/m.exec(envText);
+  return m ? Number(m[1]) : 0;
+}
+
+/** The first line of standard input, as a 32-byte key in hexadecimal. */
+function readKeyLine(): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const take = (chunk: Buffer | string) => {
+      text += String(chunk);
+      if (!text.includes("\n")) return;
+      process.stdin.off("data", take);
+      const hex = text.split("\n")[0].trim();
+      if (/^[0-9a-f]{64}$/i.test(hex)) resolve(Buffer.from(hex, "hex"));
+      else reject(new Error("The sealing key on standard input is not 64 hexadecimal digits."));
+    };
+    process.stdin.on("data", take);
+    process.stdin.once("end", () => reject(new Error("Standard input ended before the sealing key.")));
+  });
+}
+
 async function main(): Promise<void> {
-  const file = process.argv[2];
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      port: { type: "string" },
+      accounts: { type: "string" },
+      "own-key": { type: "boolean" },
+      "env-file": { type: "string" },
+      sealed: { type: "boolean" },
+      "exit-with-stdin": { type: "boolean" },
+    },
+  });
+  // Started by the application: when its end of the pipe closes, the application is gone, and so is this.
+  if (values["exit-with-stdin"]) {
+    process.stdin.once("end", () => process.exit(0));
+    process.stdin.resume();
+  }
+  const file = positionals[0];
   const raw = file ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : {};
   const { port, modelServiceUrl, ...seed } = raw;
-  const backend = await startAccountBackend({
-    port: typeof port === "number" ? port : 0,
+  if (values.sealed) enableAtRest(await readKeyLine());
+  const envFile = values["env-file"];
+  const envText = envFile ? await readFile(envFile, "utf8").catch(() => "") : "";
+  const options: AccountBackendOptions = {
     modelServiceUrl: typeof modelServiceUrl === "string" ? modelServiceUrl : process.env.TARV_API_URL || undefined,
     seed: seed as Seed,
+    accountsFile: values.accounts,
+    newAccounts: values["own-key"] ? "own-key" : "managed",
+  };
+  const wanted = values.port ? Number(values.port) : typeof port === "number" ? port : portOf(envText);
+  if (!Number.isInteger(wanted) || wanted < 0 || wanted > 65_535) throw new Error("The port must be a whole number from 0 to 65535.");
+  // The port named before is taken again when it is free, so a window built for it need not be built anew.
+  const backend = await startAccountBackend({ ...options, port: wanted }).catch((err: unknown) => {
+    if (wanted === 0 || (err as { code?: string }).code !== "EADDRINUSE") throw err;
+    return startAccountBackend({ ...options, port: 0 });
   });
+  if (envFile) {
+    const kept = envText.split(/\r?\n/).filter((line) => line !== "" && !line.startsWith("VITE_BACKEND_URL="));
+    await writeAtomic(envFile, [...kept, `VITE_BACKEND_URL=${backend.url}`, ""].join("\n"));
+  }
   console.log(backend.url);
   const stop = () => void backend.close().then(() => process.exit(0));
   process.on("SIGINT", stop);

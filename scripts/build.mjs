@@ -38,7 +38,7 @@ function readStamp(file) {
 }
 
 // The window is built for one account backend address; a build for another is stale.
-const backendStamp = () => ({ file: "dist/renderer/.backend", value: process.env.VITE_BACKEND_URL ?? "" });
+const backendStamp = (dir = "dist/renderer", value = process.env.VITE_BACKEND_URL ?? "") => ({ file: `${dir}/.backend`, value });
 
 const COMMON = ["package.json", "package-lock.json", "scripts/build.mjs"];
 
@@ -76,18 +76,56 @@ const targets = [
       }),
   },
   {
+    name: "account-backend",
+    output: "dist/dev/account-backend.mjs",
+    sources: ["dev/account-backend.ts", "src/main", "src/shared", "src/renderer/src/lib", ...COMMON],
+    run: () =>
+      esbuild({
+        entryPoints: [join(root, "dev/account-backend.ts")],
+        outfile: join(root, "dist/dev/account-backend.mjs"),
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        packages: "external",
+        logLevel: "warning",
+      }),
+  },
+  windowTarget(),
+];
+
+/**
+ * The window, built into `dir` for one account backend address: by default dist/renderer for VITE_BACKEND_URL
+ * (or the address in src/renderer/.env.local).
+ */
+function windowTarget(dir = "dist/renderer", backendUrl, logLevel = "warn") {
+  const stamp = () => backendStamp(dir, backendUrl ?? process.env.VITE_BACKEND_URL ?? "");
+  return {
     name: "window",
-    output: "dist/renderer/index.html",
+    output: `${dir}/index.html`,
     sources: ["src/renderer", "src/shared", "vite.config.ts", ...COMMON],
-    stamp: backendStamp,
+    stamp,
     run: async () => {
       const { build } = await import("vite");
-      await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn", mode: "production" });
-      const stamp = backendStamp();
-      writeFileSync(join(root, stamp.file), stamp.value);
+      await build({
+        configFile: join(root, "vite.config.ts"),
+        logLevel,
+        mode: "production",
+        build: { outDir: join(root, dir) },
+        ...(backendUrl === undefined ? {} : { define: { "import.meta.env.VITE_BACKEND_URL": JSON.stringify(backendUrl) } }),
+      });
+      writeFileSync(join(root, stamp().file), stamp().value);
     },
-  },
-];
+  };
+}
+
+/** Builds the window for the given account backend address into `dir`, unless a build for it is up to date. */
+export async function buildWindowFor(dir, backendUrl) {
+  // Built while the application starts: its size advice is for developers, not for the user.
+  const t = windowTarget(dir, backendUrl, "error");
+  if (stale(t.output, t.sources, t.stamp())) await t.run();
+  return join(root, dir);
+}
 
 export async function buildAll({ onlyStale = false } = {}) {
   for (const t of targets) {

@@ -113,7 +113,7 @@ describe.skipIf(!!skip)("notices and the window", () => {
       p.app.attention.taskChanged(task("t-closed", "running"));
       p.app.attention.taskChanged(task("t-closed", "waiting"));
       const notices = p.desktop.calls.filter((c) => c.what === "notify").map((c) => c.arg as { title: string; body: string; onClick?: () => void });
-      expect(notices.map((n) => n.body)).toEqual(["Tasks go on in the background. Open the app from the tray to see them.", "tarv is waiting for your approval."]);
+      expect(notices.map((n) => n.body)).toEqual(["Tasks go on in the background. Start tarv ostrel again to see them.", "tarv is waiting for your approval."]);
       notices[1].onClick!();
       await expect.poll(() => p.app.window?.closed, { timeout: 15_000 }).toBe(false);
       await expect.poll(() => sent.mock.calls.filter(([ch]) => ch === "task:open")).toEqual([["task:open", "t-closed"]]);

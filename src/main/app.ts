@@ -18,6 +18,7 @@ import { DialogService } from "./platform/dialogs";
 import { NO_KEYCHAIN, type Keychain } from "./platform/keychain";
 import { closeOffscreen } from "./platform/offscreen";
 import { openSystemKeychain } from "./platform/secret-store";
+import { buildLocalWindow, startLocalBackend, type LocalBackend } from "./platform/local-backend";
 import { acquireInstance } from "./platform/single-instance";
 import { NO_TRAY } from "./platform/tray";
 import { openWindow, type AppWindow } from "./platform/window";
@@ -46,6 +47,16 @@ export interface StartOptions {
   model?: TarvClient;
   /** Called once the application has quit, with the exit code. */
   onQuit?: (code: number) => void;
+  /** Runs the local account backend as a child and builds the window for it (a start from the source tree). */
+  localBackend?: boolean;
+}
+
+export const NO_DISPLAY_MESSAGE =
+  "tarv ostrel needs a desktop session to show its window, and none was found (neither DISPLAY nor WAYLAND_DISPLAY is set).";
+
+/** Whether the window can be shown: on Linux a headed window needs an X or Wayland display. */
+export function hasDisplay(env: Env, platform: NodeJS.Platform = process.platform): boolean {
+  return platform !== "linux" || !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
 }
 
 export interface RunningApp {
@@ -88,9 +99,13 @@ const working = (t: Task | TaskInput | null) => !!t && "status" in t && (t.statu
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
   const e2e = previewMode(env);
+  const headless = options.headless ?? (e2e && env.OSTREL_HEADLESS === "1");
+  if (!headless && !hasDisplay(env)) throw new Error(NO_DISPLAY_MESSAGE);
   const dataFolder = await ensureDataFolder(resolveDataFolder(e2e, env));
 
   let win: AppWindow | null = null;
+  // The page's resolved theme as it last told it; a new window starts in it.
+  let theme: boolean | null = null;
   let opening: Promise<AppWindow> | null = null;
   let showRequested = false;
   let started: RunningApp | null = null;
@@ -105,13 +120,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   const desktop = options.desktop ?? systemDesktop(process.platform, { icon: appIcon() });
   const keychain = options.keychain ?? (e2e ? NO_KEYCHAIN : await openSystemKeychain({ env }));
-  const headless = options.headless ?? (e2e && env.OSTREL_HEADLESS === "1");
   const model = options.model ?? createTarvClient({ apiUrl: env.TARV_API_URL || undefined });
   const messages = new MessageRegistry();
 
   configureStore({ dataDir: dataFolder, keychain, preview: e2e });
   let settings = await loadSettings();
-  enableAtRest(await atRestKey(dataFolder, keychain, e2e));
+  const dataKey = await atRestKey(dataFolder, keychain, e2e);
+  enableAtRest(dataKey);
   let orgPolicy: OrgPolicy | null = await loadOrgPolicy();
 
   let attention: Attention | null = null;
@@ -179,6 +194,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     tasks: taskService,
     model,
     encrypted: encryptionAvailable,
+    setTheme: (dark) => {
+      theme = dark;
+      win?.setTheme(dark);
+    },
   });
 
   const dialogs = new DialogService((view) => win?.showDialog(view));
@@ -213,8 +232,17 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     throw new Error("The window has not been built yet. Run npm start, which builds it first.");
   });
   const browserPath = findBrowser(env);
+  let rendererDir = join(root, "dist", "renderer");
+  let localBackend: LocalBackend | null = null;
+  if (options.localBackend) {
+    localBackend = await startLocalBackend({ root, dataFolder, modelServiceUrl: model.apiUrl, sealKey: dataKey });
+    rendererDir = await buildLocalWindow(root, localBackend.url).catch(async (err: unknown) => {
+      await localBackend?.stop();
+      throw err;
+    });
+  }
   // The account backend the window was built for, as the build noted it beside the window.
-  const connectSources = backendSources(await readFile(join(root, "dist", "renderer", ".backend"), "utf8").catch(() => ""));
+  const connectSources = backendSources(await readFile(join(rendererDir, ".backend"), "utf8").catch(() => ""));
 
   const updates = createUpdates({
     dataFolder,
@@ -238,12 +266,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     const w = await openWindow({
       browserPath,
       profileDir: join(dataFolder, "browser"),
-      rendererDir: join(root, "dist", "renderer"),
+      rendererDir,
       bridgeScript,
       pageSwitches: e2e ? [E2E_SWITCH] : [],
       headless,
       width: WINDOW_SIZE.width,
       height: WINDOW_SIZE.height,
+      minWidth: WINDOW_SIZE.minWidth,
+      minHeight: WINDOW_SIZE.minHeight,
       connectSources,
       onRequest: (channel, args) => messages.request(channel, args),
       onMessage: (channel, args) => messages.message(channel, args),
@@ -264,6 +294,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       openExternal: (url) => void desktop.openExternal(url).catch(() => false),
     });
     win = w;
+    if (theme !== null) w.setTheme(theme);
     messages.setTarget(w);
     w.onClosed(() => {
       if (win !== w) return;
@@ -325,7 +356,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         const w = win;
         win = null;
         messages.setTarget(null);
-        await Promise.all([w?.close(), browserClosing, closeOffscreen().catch(() => undefined)]);
+        await Promise.all([w?.close(), browserClosing, closeOffscreen().catch(() => undefined), localBackend?.stop()]);
         await lock.release();
         await updates.atQuit();
         options.onQuit?.(0);
@@ -335,7 +366,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
 
   started = app;
-  await app.showWindow();
+  try {
+    await app.showWindow();
+  } catch (err) {
+    await Promise.allSettled([localBackend?.stop(), lock.release()]);
+    throw err;
+  }
   if (showRequested) await app.showWindow();
   void updates.checkForUpdates((state) => messages.send("update:state", state));
   return app;

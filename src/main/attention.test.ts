@@ -182,16 +182,16 @@ describe("the tray", () => {
 });
 
 describe("closing the window", () => {
-  it("closes with nothing at work, and hides with the notice once while tasks work", () => {
+  it.each([
+    ["a tray", true, "Tasks go on in the background. Open the app from the tray to see them."],
+    ["no tray", false, "Tasks go on in the background. Start tarv ostrel again to see them."],
+  ])("closes with nothing at work, and hides with the notice once while tasks work (%s)", (_, tray, body) => {
     const s = stage();
+    if (tray) s.attention.createTray(() => ({ setMenu: () => undefined, destroy: () => undefined }));
     expect(s.attention.shouldHideOnClose()).toBe(false);
     s.working = 1;
     expect([s.attention.shouldHideOnClose(), s.attention.shouldHideOnClose()]).toEqual([true, true]);
-    expect(s.notices).toEqual([{ ...KEEPS_WORKING, silent: true }]);
-    expect(KEEPS_WORKING).toEqual({
-      title: "tarv ostrel keeps working",
-      body: "Tasks go on in the background. Open the app from the tray to see them.",
-    });
+    expect(s.notices).toEqual([{ title: "tarv ostrel keeps working", body, silent: true }]);
   });
 
   it("still keeps the process without notices, and tells once they can be shown", () => {

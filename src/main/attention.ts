@@ -9,6 +9,12 @@ export const KEEPS_WORKING = {
   body: "Tasks go on in the background. Open the app from the tray to see them.",
 };
 
+/** The same notice where the desktop has no tray: starting the application again shows the window. */
+export const KEEPS_WORKING_NO_TRAY = {
+  title: KEEPS_WORKING.title,
+  body: "Tasks go on in the background. Start tarv ostrel again to see them.",
+};
+
 export const TRAY_TOOLTIP = "tarv ostrel";
 export const TRAY_ICON_SIZE = 18;
 
@@ -113,7 +119,7 @@ export class Attention {
     if (this.options.working() === 0) return false;
     if (!this.told && this.options.notifier.offered()) {
       this.told = true;
-      this.options.notifier.show({ ...KEEPS_WORKING, silent: true });
+      this.options.notifier.show({ ...(this.tray ? KEEPS_WORKING : KEEPS_WORKING_NO_TRAY), silent: true });
     }
     return true;
   }

@@ -1,6 +1,7 @@
 // The background process's entry: starts the application and ends the process once it has quit.
-import { startApp, type RunningApp } from "./app";
-import { PRODUCT_NAME } from "./platform/app-info";
+import { previewMode, startApp, type RunningApp } from "./app";
+import { appRoot, isPackaged, PRODUCT_NAME } from "./platform/app-info";
+import { wantsLocalBackend } from "./platform/local-backend";
 
 process.title = PRODUCT_NAME;
 
@@ -16,7 +17,9 @@ const quit = () => {
 process.on("SIGINT", quit);
 process.on("SIGTERM", quit);
 
-startApp({ onQuit: (code) => process.exit(code) }).then(
+const localBackend = wantsLocalBackend(process.env, appRoot(), isPackaged(), previewMode(process.env));
+
+startApp({ localBackend, onQuit: (code) => process.exit(code) }).then(
   (started) => {
     app = started;
     if (quitAsked) void started.quit();

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import { writeAtomic } from "../write-atomic";
+import { PRODUCT_NAME } from "./app-info";
 import { browserSandbox, QUIET_SWITCHES } from "./browser";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import type { BridgeBoot, DialogOp, HostToPage, PageToHost } from "../../shared/bridge-wire";
@@ -29,6 +30,11 @@ export interface WindowOptions {
   headless?: boolean;
   width: number;
   height: number;
+  /** The smallest window the user may size it to; held where the browser lets us set its bounds. */
+  minWidth?: number;
+  minHeight?: number;
+  /** The window's background colours; the page's own colours paint over them once it has drawn. */
+  colours?: WindowColours;
   /** Addresses beyond our own origin the page may reach (the hosted account backend). */
   connectSources?: string[];
   onRequest(channel: string, args: unknown[]): Promise<unknown>;
@@ -53,6 +59,8 @@ export interface AppWindow {
   /** Draws a notice inside the window; a click on it calls `onClick`. */
   notify(notice: { title: string; body: string; onClick?: () => void }): void;
   onClosed(listener: () => void): void;
+  /** Colours the window for the page's resolved theme. */
+  setTheme(dark: boolean): void;
   show(): Promise<void>;
   close(): Promise<void>;
 }
@@ -118,8 +126,54 @@ function bootScript(bridge: string, boot: BridgeBoot): string {
   return `(() => { const __ostrelBoot = ${JSON.stringify(boot)};\n${bridge}\n})();`;
 }
 
-function launchArgs(opts: WindowOptions): string[] {
-  return [`--app=about:blank`, `--window-size=${opts.width},${opts.height}`, ...QUIET_SWITCHES];
+export interface WindowColours {
+  light: string;
+  dark: string;
+}
+
+/** The title-bar colours of either theme: the window's background, and the symbols drawn on it. */
+export const LIGHT = { background: "#ffffff", symbols: "#09090b" };
+export const DARK = { background: "#09090b", symbols: "#fafafa" };
+const COLOURS: WindowColours = { light: LIGHT.background, dark: DARK.background };
+
+/**
+ * The window's first page, shown for the moment before ours is served. An app window needs a real address:
+ * with about:blank the browser opens an ordinary tabbed window.
+ */
+export function placeholderPage({ light, dark }: WindowColours = COLOURS): string {
+  const html =
+    `<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>${PRODUCT_NAME}</title>` +
+    `<style>html{background:${light}}@media (prefers-color-scheme: dark){html{background:${dark}}}</style>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}
+
+export function launchArgs(opts: Pick<WindowOptions, "width" | "height" | "colours">, sandboxed = browserSandbox()): string[] {
+  return [
+    `--app=${placeholderPage(opts.colours)}`,
+    `--window-size=${opts.width},${opts.height}`,
+    ...QUIET_SWITCHES,
+    // Without the sandbox (as root only) the browser would show a warning bar about it above the page.
+    ...(sandboxed ? [] : ["--test-type"]),
+  ];
+}
+
+/** The host world's watch of the window's size: a resize reports through the host's own binding, at most every 100 ms. */
+function sizeWatchScript(binding: string): string {
+  return `(() => { if (window.top !== window) return; const report = globalThis[${JSON.stringify(binding)}]; let timer = 0;
+addEventListener("resize", () => { clearTimeout(timer); timer = setTimeout(() => report(""), 100); }); })();`;
+}
+
+/** Sets the colour the browser draws the window's frame in, for the page's resolved theme. */
+function themeColourScript(colour: string): string {
+  return `(() => { for (const m of document.querySelectorAll('meta[name="theme-color"]')) m.remove();
+const meta = document.createElement("meta"); meta.name = "theme-color"; meta.content = ${JSON.stringify(colour)};
+document.head?.append(meta); })()`;
+}
+
+/** "#rrggbb" as the protocol's colour record. */
+function rgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const n = Number.parseInt(hex.replace(/^#/, ""), 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
 
 /** Answers a request of our origin with a file of the built window, with the page's headers; 404 outside it. */
@@ -185,6 +239,10 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+  }).catch((err: unknown) => {
+    // The driver's own text is a report for its developers, boxed and many lines long.
+    const first = (err instanceof Error ? err.message : String(err)).split("\n")[0].replace(/^[\w.]+: /, "").trim();
+    throw new Error(`The browser that draws the window could not be started (${opts.browserPath}: ${first.replace(/\.$/, "")}). Check that it runs on this desktop, or name another with OSTREL_BROWSER.`);
   });
 
   // The content policy decides what the page may reach. An account backend on this computer (the local stand-in)
@@ -235,6 +293,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const thePage = page;
   const cdp: CDPSession = await context.newCDPSession(thePage);
 
+  const sizeBinding = `__ostrel_size_${randomBytes(12).toString("hex")}`;
   const boot: BridgeBoot = {
     binding: `__ostrel_${randomBytes(12).toString("hex")}`,
     event: `ostrel-${randomBytes(12).toString("hex")}`,
@@ -325,7 +384,21 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     }
   };
 
+  // The window is never sized below its minimum: the browser has no such setting, so a resize below it is undone.
+  const holdMinimum = async () => {
+    const min = { width: opts.minWidth ?? 0, height: opts.minHeight ?? 0 };
+    const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+    if (bounds.windowState !== "normal") return;
+    const width = Math.max(bounds.width ?? 0, min.width);
+    const height = Math.max(bounds.height ?? 0, min.height);
+    if (width !== bounds.width || height !== bounds.height) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+  };
+
   cdp.on("Runtime.bindingCalled", (e) => {
+    if (e.name === sizeBinding) {
+      if (e.executionContextId === hostContext) void holdMinimum().catch(() => undefined);
+      return;
+    }
     // Only our page's own scripts in the top frame speak to the background.
     if (e.name !== boot.binding || e.executionContextId !== pageContext) return;
     if (new URL(thePage.url()).origin !== APP_ORIGIN) return;
@@ -345,7 +418,19 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   mainFrameId = tree.frameTree.frame.id;
   await cdp.send("Runtime.addBinding", { name: boot.binding });
   await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: bootScript(opts.bridgeScript, boot) });
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: "", worldName: HOST_WORLD });
+  await cdp.send("Runtime.addBinding", { name: sizeBinding, executionContextName: HOST_WORLD });
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: sizeWatchScript(sizeBinding), worldName: HOST_WORLD });
+
+  // Until the page tells its theme, the window follows the system's colours.
+  let dark = await thePage.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches).catch(() => false);
+  const colourWindow = () => {
+    const colours = opts.colours ?? COLOURS;
+    const colour = dark ? colours.dark : colours.light;
+    void cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(colour) }).catch(() => undefined);
+    if (hostContext >= 0) void cdp.send("Runtime.evaluate", { expression: themeColourScript(colour), contextId: hostContext }).catch(() => undefined);
+  };
+  colourWindow();
+  thePage.on("domcontentloaded", colourWindow);
 
   const markClosed = () => {
     if (isClosed) return;
@@ -355,7 +440,11 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   thePage.on("close", markClosed);
   context.on("close", markClosed);
 
-  const ready = thePage.goto(APP_URL, { waitUntil: "load" }).then(() => undefined);
+  // Our page replaces the placeholder in the history, so there is nothing to go back to.
+  const ready = thePage
+    .goto(APP_URL, { waitUntil: "load" })
+    .then(() => cdp.send("Page.resetNavigationHistory"))
+    .then(() => undefined);
 
   return {
     page: thePage,
@@ -383,6 +472,10 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     onClosed(listener) {
       if (isClosed) listener();
       else closeListeners.push(listener);
+    },
+    setTheme(isDark) {
+      dark = isDark;
+      if (!isClosed) colourWindow();
     },
     async show() {
       if (isClosed) return;
