@@ -1,6 +1,10 @@
-import { networkInterfaces } from "node:os";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { networkInterfaces, tmpdir } from "node:os";
+import { join } from "node:path";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { enableAtRest } from "../src/main/at-rest";
 import { APP_ORIGIN } from "../src/main/platform/window";
 import { isGatewayToken, OWN_KEY_PREFIX } from "../src/shared/access";
 import { DEFAULT_PLAN_CONFIG } from "../src/shared/plans";
@@ -301,6 +305,36 @@ describe("the local account backend", () => {
 
   it("names the first fault of a faulty seed", () => {
     expect(() => dataFromSeed({ orgs: [{ name: "X", members: { "a@x.test": "owner" } }] })).toThrow(/^The seed is not valid: orgs\.0\.members\.a@x\.test: /);
+  });
+
+  it("keeps accounts and sign-ins in its file across a restart, sealed when sealing is on, and starts empty on a bad file", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "ostrel-accounts-"));
+    const file = join(dir, "accounts.json");
+    enableAtRest(randomBytes(32));
+    try {
+      const first = await startAccountBackend({ modelServiceUrl: model.url, accountsFile: file, newAccounts: "own-key" });
+      const { token, refreshToken } = (await signUp(first.url, "nia@plant.test", "line seven ok", "Nia")).body.value as { token: string; refreshToken: string };
+      await raw(first.url, "plans:ensure", { device: "d1" }, { token });
+      expect((await raw(first.url, "settings:saveTarvKey", { key: KEY }, { token })).status).toBe(200);
+      await first.close();
+      const kept = await readFile(file);
+      expect([kept.includes(Buffer.from(KEY)), kept.includes(Buffer.from("nia@plant.test"))]).toEqual([false, false]);
+
+      const second = await startAccountBackend({ modelServiceUrl: model.url, accountsFile: file });
+      const renewed = (await raw(second.url, "auth:signIn", { refreshToken })).body.value as { token: string };
+      expect((await raw(second.url, "plans:me", {}, { token: renewed.token })).body.value).toMatchObject({ mode: "own-key" });
+      expect((await raw(second.url, "settings:revealKey", {}, { token: renewed.token })).body.value).toBe(KEY);
+      await second.close();
+
+      await writeFile(file, "not the accounts");
+      const third = await startAccountBackend({ accountsFile: file });
+      expect(third.data.accounts.size).toBe(0);
+      expect((await signInRaw(third.url, "nia@plant.test", "line seven ok")).body.code).toBe("InvalidAccountId");
+      await third.close();
+    } finally {
+      enableAtRest(null);
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("refuses a model service it would send keys to over plain http off this computer", async () => {

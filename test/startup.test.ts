@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatAnswer, startModelService, type ModelService } from "../dev/model-service";
 import { OWN_KEY_PREFIX } from "../src/shared/access";
 import type { TaskInput } from "../src/shared/types";
-import { previewMode, scheduledTitle, startApp } from "../src/main/app";
+import { hasDisplay, NO_DISPLAY_MESSAGE, previewMode, scheduledTitle, startApp } from "../src/main/app";
 import { instanceAddress } from "../src/main/platform/single-instance";
 import { recordingDesktop, startPreview } from "./app";
 import { browserMissing } from "./programs";
@@ -22,6 +22,16 @@ describe("preview mode", () => {
     [{}, false, false],
   ])("with %j in a packaged build (%s) is %s", (env, packaged, expected) => {
     expect(previewMode(env, packaged)).toBe(expected);
+  });
+
+  it.each([
+    ["linux", {}, false],
+    ["linux", { DISPLAY: ":0" }, true],
+    ["linux", { WAYLAND_DISPLAY: "wayland-0" }, true],
+    ["darwin", {}, true],
+    ["win32", {}, true],
+  ] as const)("on %s with %j has a display: %s", (platform, env, expected) => {
+    expect(hasDisplay(env, platform)).toBe(expected);
   });
 
   it("names a scheduled task after its schedule and today's date", () => {
@@ -131,6 +141,19 @@ describe.skipIf(!!skip)("starting and quitting", () => {
     } finally {
       await busy.stop();
     }
+  });
+
+  it("stops at once with one sentence when there is no desktop session", async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: await mkdtemp(join(root, "config-")) };
+    for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "OSTREL_E2E", "OSTREL_HEADLESS", "VITE_BACKEND_URL"]) delete env[name];
+    const child = spawn(process.execPath, [join(import.meta.dirname, "..", "dist", "main", "index.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (c: Buffer) => (out += String(c)));
+    child.stderr.on("data", (c: Buffer) => (err += String(c)));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", (c) => resolve(c)));
+    expect({ code, out, err }).toEqual({ code: 1, out: "", err: `${NO_DISPLAY_MESSAGE}\n` });
+    expect(readdirSync(env.XDG_CONFIG_HOME!)).toEqual([]);
   });
 
   it("ends the process on SIGTERM only after the writing, with the browser gone", async () => {

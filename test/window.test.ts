@@ -1,10 +1,14 @@
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_URL } from "../src/main/platform/window";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { APP_URL, DARK, LIGHT } from "../src/main/platform/window";
 import { startPreview, type PreviewApp } from "./app";
-import { browserMissing } from "./programs";
+import { browserMissing, missingProgram } from "./programs";
+import { pixel } from "./xvfb";
 
-const skip = browserMissing();
+const skip = browserMissing() ?? missingProgram("convert", "apt-get install imagemagick");
 
 /** Our process and every process it started, found through /proc. */
 function familyPids(root: number): number[] {
@@ -70,11 +74,15 @@ describe.skipIf(!!skip)("the main window", () => {
   const samePage = () => page().evaluate(() => (window as unknown as { marker?: number }).marker === 42);
   const opened = () => preview.desktop.calls.filter((c) => c.what === "openExternal").map((c) => c.arg);
 
+  let dir = "";
+
   beforeAll(async () => {
     preview = await startPreview();
+    dir = await mkdtemp(join(tmpdir(), "ostrel-window-"));
   });
   afterAll(async () => {
     await preview?.stop();
+    await rm(dir, { recursive: true, force: true });
   });
 
   it("loads our page and answers a bridge request", async () => {
@@ -190,6 +198,24 @@ describe.skipIf(!!skip)("the main window", () => {
     await expect.poll(opened).toContain("https://example.org/refresh");
     expect(page().url()).toBe(APP_URL);
     expect(await samePage()).toBe(true);
+  });
+
+  it("colours the window for the theme the page tells, under the page's own colours", async () => {
+    const shown = async () => {
+      const shot = join(dir, "theme.png");
+      await writeFile(shot, await page().screenshot({ clip: { x: 4, y: 4, width: 1, height: 1 } }));
+      const meta = await page().evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content ?? null);
+      return { drawn: await pixel(shot, 0, 0), frame: meta };
+    };
+    // What the page draws itself is taken away, so the window's own colour shows.
+    await page().addStyleTag({ content: "html, body { background: transparent !important } #root { display: none !important }" });
+    preview.app.messages.message("theme:set", [true]);
+    await expect.poll(shown).toEqual({ drawn: DARK.background, frame: DARK.background });
+    preview.app.messages.message("theme:set", [false]);
+    await expect.poll(shown).toEqual({ drawn: LIGHT.background, frame: LIGHT.background });
+    preview.app.messages.message("theme:set", ["dark"]);
+    await page().waitForTimeout(200);
+    expect(await shown()).toEqual({ drawn: LIGHT.background, frame: LIGHT.background });
   });
 
   it("grants the page no permission", async () => {

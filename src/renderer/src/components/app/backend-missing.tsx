@@ -14,9 +14,10 @@ export function BackendMissing() {
         </div>
         <h1>No backend configured</h1>
         <p>
-          This build has no address for its account backend. Start the account backend&rsquo;s development service from
-          the project folder and put the address it prints into <code>VITE_BACKEND_URL</code> in{" "}
-          <code>src/renderer/.env.local</code> (or in the environment), then build again and restart the app.
+          This build has no address for its account backend. Run <code>npm run account-backend</code> in the project
+          folder, which writes the address into <code>src/renderer/.env.local</code>, then restart the app with{" "}
+          <code>npm start</code>, which builds the window for it. (<code>npm start</code> alone runs a local backend of its
+          own.)
         </p>
       </main>
     </div>
