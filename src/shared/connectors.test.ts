@@ -1,5 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { CONNECTOR_KINDS, connectorSlug, fieldVisible, hostAllowed, KIND_GROUPS, kindInfo, secretKeys, withDefaults, type KindInfo } from "./connectors";
+import {
+  CONNECTOR_KINDS,
+  connectorSlug,
+  fieldVisible,
+  hostAllowed,
+  KIND_GROUPS,
+  kindInfo,
+  missingField,
+  secretKeys,
+  withDefaults,
+  type KindField,
+  type KindInfo,
+} from "./connectors";
 
 /** A kind's fields in order: "!" required, "*" secret, "+" choices, "=" the default. */
 function fieldTable(kind: KindInfo): string {
@@ -196,6 +208,32 @@ describe("fieldVisible", () => {
     expect(presetOf("rest", "influxdb")).toMatchObject({ preset: "influxdb", auth: "apiKey", apiKeyHeader: "Authorization" });
     expect(withDefaults("mail", presetOf("mail", "m365")).tenant).toBe("organizations");
     expect(withDefaults("mcp", { transport: "", auth: null }).transport).toBe("stdio");
+  });
+});
+
+describe("missingField", () => {
+  // No kind of the catalog hides a required field, so a small form shows that rule.
+  const form: KindField[] = [
+    { key: "mode", label: "Mode", type: "select", default: "file", options: [] },
+    { key: "path", label: "Path", type: "text", required: true, when: { key: "mode", is: ["file"] } },
+    { key: "host", label: "Host", type: "text", required: true, when: { key: "mode", is: ["server"] } },
+    { key: "port", label: "Port", type: "number", required: true, default: 22 },
+    { key: "key", label: "Key", type: "password", required: true, secret: true },
+    { key: "name", label: "Name", type: "text", required: true },
+  ];
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ["the first in field order, under the defaults", {}, "Path"],
+    ["the empty text and null as unset", { path: "", name: null }, "Path"],
+    ["a field hidden by another's value is skipped", { mode: "server", host: "h" }, "Name"],
+    ["the hidden field's own value does not count", { mode: "server", path: "p" }, "Host"],
+    ["none once every shown field is set; defaults and secrets never asked", { path: "p", name: "n" }, undefined],
+  ])("%s", (_what, settings, label) => {
+    expect(missingField(form, settings)?.label).toBe(label);
+  });
+
+  it("asks for the catalog's required fields by their labels", () => {
+    expect(missingField(kindInfo("postgres")!.fields, { host: "db" })?.label).toBe("Database");
+    expect(missingField(kindInfo("mail")!.fields, { user: "a@b.c", imapHost: "imap.b.c" })).toBeUndefined();
   });
 });
 

@@ -807,13 +807,30 @@ function notSet(value: unknown): boolean {
   return value === undefined || value === null || value === "";
 }
 
-/** The settings with each field's default where the setting is not set, as the form and the store's checks read them. */
-export function withDefaults(kind: string, settings: Readonly<Record<string, unknown>>): Record<string, unknown> {
+function own(settings: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.hasOwn(settings, key) ? settings[key] : undefined;
+}
+
+function fillDefaults(fields: readonly KindField[], settings: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const out: Record<string, unknown> = { ...settings };
-  for (const field of kindInfo(kind)?.fields ?? []) {
-    if (field.default !== undefined && notSet(Object.hasOwn(out, field.key) ? out[field.key] : undefined)) out[field.key] = field.default;
+  for (const field of fields) {
+    if (field.default !== undefined && notSet(own(out, field.key))) out[field.key] = field.default;
   }
   return out;
+}
+
+/** The settings with each field's default where the setting is not set, as the form and the store's checks read them. */
+export function withDefaults(kind: string, settings: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return fillDefaults(kindInfo(kind)?.fields ?? [], settings);
+}
+
+/**
+ * The first field, in field order, that these settings still need before a save: required, not secret,
+ * without a default, not set, and showing once the defaults are filled in.
+ */
+export function missingField(fields: readonly KindField[], settings: Readonly<Record<string, unknown>>): KindField | undefined {
+  const filled = fillDefaults(fields, settings);
+  return fields.find((f) => f.required && !f.secret && f.default === undefined && notSet(own(settings, f.key)) && fieldVisible(f, filled, fields));
 }
 
 /** Whether a field shows for these settings; with the kind's fields, only while the field it depends on shows too. */
