@@ -14,7 +14,7 @@ import { deck, para, presentation, rels, run, slide, table, textBox, TYPES } fro
 import { atRestKey, enableAtRest } from "../src/main/at-rest";
 import { DocumentText } from "../src/main/documents/search";
 import { pptxSlides } from "../src/main/documents/slides";
-import { PatternMatcher } from "../src/main/agent/pattern-worker";
+import { PatternMatcher } from "../src/main/platform/pattern-worker";
 
 const dir = mkdtempSync(join(tmpdir(), "ostrel-bench-doctext-"));
 afterAll(() => {

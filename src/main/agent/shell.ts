@@ -8,6 +8,7 @@ import { realpath } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import { lastUnits } from "../../shared/text";
 import type { StrictMode } from "../../shared/types";
+import { commandEnv } from "../platform/command-env";
 import { findProgram, firstExisting } from "../platform/programs";
 import { fail, ok, type ToolResult } from "./tools/contract";
 import { MAX_COMMAND_OUTPUT } from "./tools/limits";
@@ -16,9 +17,6 @@ import { cut } from "./tools/text";
 /** Put in front of every command on Windows, so PowerShell writes and pipes UTF-8. */
 export const UTF8_PREFIX =
   "[Console]::OutputEncoding=[System.Text.Encoding]::UTF8;$OutputEncoding=[System.Text.Encoding]::UTF8;";
-
-/** Our own secrets, never handed to a command. */
-export const PRIVATE_ENV: readonly string[] = ["TARV_EVAL_KEY"];
 
 /** Collected output is cut back to its last KEEP_OUTPUT characters whenever it grows past COLLECT_OUTPUT. */
 export const COLLECT_OUTPUT = 4 * MAX_COMMAND_OUTPUT;
@@ -46,14 +44,6 @@ function powershellProgram(): string {
     powershell = found.status === 0 ? "pwsh.exe" : "powershell.exe";
   }
   return powershell;
-}
-
-/** The environment of a command: ours without our own secrets. */
-export function commandEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const hidden = new Set(PRIVATE_ENV.map((name) => name.toUpperCase()));
-  const out: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) if (!hidden.has(name.toUpperCase())) out[name] = value;
-  return out;
 }
 
 /** The macOS sandbox profile of strict mode for the working folder's real path. */

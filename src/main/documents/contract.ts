@@ -1,8 +1,8 @@
 // What the task engine, request building and the previews call in document handling: the shapes
 // that pass and the signatures the document modules implement. Paths are absolute; a failure is an
 // error whose message the caller passes on.
-import type { DxfDocument } from "./dxf-read";
-import type { LineMatcher } from "./search";
+import type { Point } from "./cad/spec";
+import type { ReadEntity } from "./dxf-read/convert";
 
 export type DocumentKind = "pdf" | "docx" | "xlsx" | "pptx";
 
@@ -31,7 +31,11 @@ export interface DocumentText {
   grep(path: string, pattern: RegExp | LineMatcher, limit: number): Promise<string[]>;
 }
 
-export type { LineMatcher };
+/** Matches the lines of one text at a time in a worker with a time limit, as the search tool's matcher does. */
+export interface LineMatcher {
+  /** At most `limit` matching lines as [line number, line]; none when stopped. */
+  match(text: string, limit: number, signal?: AbortSignal): Promise<[number, string][] | undefined>;
+}
 
 /** Makes the cache over its folder of cache files; making it touches no file. */
 export type DocumentTextFactory = (folder: string) => DocumentText;
@@ -105,8 +109,43 @@ export interface DrawingSpec {
   entities: unknown[];
 }
 
-/** A drawing as read; the engine only passes it on. */
-export type { DxfDocument };
+/** A layer as read: its colour index, linetype name and whether it is hidden. */
+export interface DxfLayer {
+  /** Always positive. */
+  color: number;
+  /** As written, blanks trimmed. */
+  linetype: string;
+  /** Switched off or frozen. */
+  off: boolean;
+}
+
+/** A named block as read, its entities already in the drawing entity shapes. */
+export interface DxfBlock {
+  /** As the file spells it, blanks trimmed. */
+  name: string;
+  base: Point;
+  entities: readonly ReadEntity[];
+}
+
+/** A drawing read into memory. */
+export interface DxfDocument {
+  /** The version code after $ACADVER, "AC1009" when the file names none. */
+  version: string;
+  /** The $INSUNITS code, none when absent, 0 or not a number. */
+  insunits: number | undefined;
+  /** $LTSCALE, 1 when absent, 0 or not a number. */
+  ltscale: number;
+  /** By layer name in DXF-name form. */
+  layers: ReadonlyMap<string, DxfLayer>;
+  /** Dash lists by linetype name in upper case. */
+  linetypes: ReadonlyMap<string, readonly number[]>;
+  /** By block name as the file spells it, in file order. */
+  blocks: ReadonlyMap<string, DxfBlock>;
+  /** Model space, in file order. */
+  entities: readonly ReadEntity[];
+  /** What was not read, by name, in the order first met. */
+  skipped: ReadonlyMap<string, number>;
+}
 
 export interface PlacedSheet {
   x: number;

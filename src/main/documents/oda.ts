@@ -8,7 +8,7 @@ import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat } from "node:fs/p
 import { homedir } from "node:os";
 import { basename, dirname, extname, join, posix, win32 } from "node:path";
 import { cutUnits } from "../../shared/text";
-import { commandEnv } from "../agent/shell";
+import { commandEnv } from "../platform/command-env";
 import type { FindConverter } from "./contract";
 
 /** The DWG or DXF version the converter writes: the AutoCAD 2013 format. */

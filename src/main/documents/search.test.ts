@@ -7,7 +7,7 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { memoryKeychain } from "../../../test/fake-keychain";
 import { deck, para, run, table, textBox } from "../../../test/pptx-parts";
-import { PatternMatcher, PatternTimeout } from "../agent/pattern-worker";
+import { PatternMatcher, PatternTimeout } from "../platform/pattern-worker";
 import { atRestKey, enableAtRest, unseal } from "../at-rest";
 import type { ExtractedDocument } from "./contract";
 import { extract } from "./extract";

@@ -4,10 +4,10 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { cutUnits } from "../../shared/text";
-import { PatternMatcher } from "../agent/pattern-worker";
+import { PatternMatcher } from "../platform/pattern-worker";
 import { seal, unseal } from "../at-rest";
 import { writeAtomic } from "../write-atomic";
-import type { DocumentKind, DocumentText as DocumentTextContract, Extract, ExtractedDocument } from "./contract";
+import type { DocumentKind, DocumentText as DocumentTextContract, Extract, ExtractedDocument, LineMatcher } from "./contract";
 import { extract } from "./extract";
 
 /** Where the matcher splits a text into lines. */
@@ -15,12 +15,6 @@ const LINE_BREAK = /\r?\n/;
 
 /** A hit's line is trimmed and cut to this many characters. */
 export const HIT_CHARS = 240;
-
-/** Matches the lines of one text at a time in a worker with a time limit, as the search tool's matcher does. */
-export interface LineMatcher {
-  /** At most `limit` matching lines as [line number, line]; none when stopped. */
-  match(text: string, limit: number, signal?: AbortSignal): Promise<[number, string][] | undefined>;
-}
 
 interface Entry {
   size: number;

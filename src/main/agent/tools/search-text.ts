@@ -4,7 +4,7 @@ import { extname, join } from "node:path";
 import { z } from "zod";
 import { cutUnits } from "../../../shared/text";
 import { EXTRACTABLE } from "../../documents/extract";
-import { PatternMatcher, PatternTimeout, patternError } from "../pattern-worker";
+import { PatternMatcher, PatternTimeout, patternError } from "../../platform/pattern-worker";
 import { IGNORED_DIRS, IMAGES, resolveRead, show, TARV_DOCUMENTS } from "../workspace";
 import { defineTool, fail, ok, type ToolContext } from "./contract";
 import { MAX_MATCHES } from "./limits";

@@ -1,4 +1,4 @@
-import type { LibraryDrawing } from "../dxf-read";
+import type { BuiltDrawing, DrawingLibrary } from "./built";
 import { type BlockLookup, type DrawContext, draw } from "./draw";
 import { panelChecks, textChecks } from "./review";
 import { type PlacedSheet, sheet as placeSheet } from "./sheet";
@@ -8,30 +8,7 @@ import { DEFAULT_LAYERS, INSUNITS_MM, LINETYPES, type LayerStyle, PLAIN_LAYER, U
 import { rowSizes } from "./text";
 import { cutUnits } from "../../../shared/text";
 
-/** A library drawing the drawing names, already read. */
-export interface DrawingLibrary {
-  /** The path as the drawing names it. */
-  source: string;
-  doc: LibraryDrawing;
-}
-
-/** A built drawing: the file's text with the facts and warnings a reviewer needs. */
-export interface BuiltDrawing {
-  /** The whole file, CR LF line ends, every character at most U+00FF (one byte each). */
-  dxf: string;
-  /** The content's extents in drawing units (the sheet not included), none when nothing left any. */
-  size: { w: number; h: number } | undefined;
-  /** Entity records in the ENTITIES section (not vertices, attributes or sequence ends). */
-  entities: number;
-  /** The layer table's names, in order. */
-  layers: string[];
-  /** Top-level entities per kind, keys in the order of each kind's first appearance. */
-  counts: Partial<Record<EntityKind, number>>;
-  /** Library blocks written to the file, as the library spells them, in the order they were built. */
-  fromLibraries: string[];
-  sheet: PlacedSheet | undefined;
-  warnings: string[];
-}
+export type { BuiltDrawing, DrawingLibrary };
 
 /** The most records the content and its blocks may expand to in one build. */
 export const MAX_RECORDS = 400_000;

@@ -1,5 +1,5 @@
 import { cutUnits } from "../../../shared/text";
-import type { BuiltDrawing } from "./build";
+import type { BuiltDrawing } from "./built";
 import { type DrawContext, describe, draw } from "./draw";
 import { type Box, Sink, f } from "./sink";
 import type { Drawing, Entity, EntityKind, EntityOf } from "./spec";

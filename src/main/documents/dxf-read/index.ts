@@ -8,45 +8,10 @@ import { basename, extname } from "node:path";
 import { dxfName } from "../cad/sink";
 import type { Point } from "../cad/spec";
 import { convert as convertFile, removeJob } from "../oda";
-import { type DxfRecord, type ReadEntity, type SkipCounts, convert, get, num } from "./convert";
+import type { DxfBlock, DxfDocument, DxfLayer } from "../contract";
+import { type DxfRecord, type SkipCounts, convert, get, num } from "./convert";
 
-/** A layer as read: its colour index, linetype name and whether it is hidden. */
-export interface DxfLayer {
-  /** Always positive. */
-  color: number;
-  /** As written, blanks trimmed. */
-  linetype: string;
-  /** Switched off or frozen. */
-  off: boolean;
-}
-
-/** A named block as read, its entities already in the drawing entity shapes. */
-export interface DxfBlock {
-  /** As the file spells it, blanks trimmed. */
-  name: string;
-  base: Point;
-  entities: readonly ReadEntity[];
-}
-
-/** A drawing read into memory. */
-export interface DxfDocument {
-  /** The version code after $ACADVER, "AC1009" when the file names none. */
-  version: string;
-  /** The $INSUNITS code, none when absent, 0 or not a number. */
-  insunits: number | undefined;
-  /** $LTSCALE, 1 when absent, 0 or not a number. */
-  ltscale: number;
-  /** By layer name in DXF-name form. */
-  layers: ReadonlyMap<string, DxfLayer>;
-  /** Dash lists by linetype name in upper case. */
-  linetypes: ReadonlyMap<string, readonly number[]>;
-  /** By block name as the file spells it, in file order. */
-  blocks: ReadonlyMap<string, DxfBlock>;
-  /** Model space, in file order. */
-  entities: readonly ReadEntity[];
-  /** What was not read, by name, in the order first met. */
-  skipped: ReadonlyMap<string, number>;
-}
+export type { DxfBlock, DxfDocument, DxfLayer };
 
 /** A block as a library offers it to the writer, which checks each entity again before drawing it. */
 export interface LibraryBlock {
