@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { DEFAULT_SETTINGS } from "../src/shared/types";
-import { userSkills } from "../src/main/skills";
+import { userSkills } from "../src/main/instruction-files";
 
 const PER_ROOT = 50;
 const top = mkdtempSync(join(tmpdir(), "skills-bench-"));

@@ -1,7 +1,8 @@
 import { isAccess, NOT_AN_ACCESS, type Access } from "../shared/access";
 import type { OrgPolicy, QuestionAnswer, Settings, Task, TaskInput, TaskSummary, UndoResult } from "../shared/types";
 import type { MessageRegistry } from "./messages";
-import { readProject, writeProject } from "./project";
+import { readProject } from "./instruction-files";
+import { writeProject } from "./project";
 import { checkSettingsPatch, mergeSettings } from "./settings-patch";
 
 export const NOT_A_SESSION_VALUE = "Not a session value.";

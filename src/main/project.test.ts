@@ -5,7 +5,8 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type Settings } from "../shared/types";
 import { registerAppMessages, type AppContext } from "./app-messages";
 import { MessageRegistry } from "./messages";
-import { readProject, writeProject } from "./project";
+import { readProject } from "./instruction-files";
+import { writeProject } from "./project";
 
 const top = await mkdtemp(join(tmpdir(), "ostrel-project-"));
 afterAll(() => rm(top, { recursive: true, force: true }));

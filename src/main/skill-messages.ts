@@ -2,7 +2,8 @@ import type { AccountSkill, OfficialSkillInfo, Settings, SkillCatalog, SkillDraf
 import type { MessageRegistry } from "./messages";
 import type { Dialogs } from "./platform/dialogs";
 import { SKILL_IMPORT_DIALOG } from "./shell";
-import { importSkills, mirrorAccount, mirrorOrgSkills, removeSkill, saveSkill, userSkills } from "./skills";
+import { userSkills } from "./instruction-files";
+import { importSkills, mirrorAccount, mirrorOrgSkills, removeSkill, saveSkill } from "./skills";
 
 export interface SkillServices {
   dataFolder: string;

@@ -3,18 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type AccountSkill, type SkillDraft, type UserSkill } from "../shared/types";
-import {
-  importSkills,
-  loadRoot,
-  mirrorAccount,
-  mirrorOrgSkills,
-  parseFrontmatter,
-  parseSkill,
-  removeSkill,
-  saveSkill,
-  serialize,
-  userSkills,
-} from "./skills";
+import { loadRoot, parseFrontmatter, parseSkill, userSkills } from "./instruction-files";
+import { importSkills, mirrorAccount, mirrorOrgSkills, removeSkill, saveSkill, serialize } from "./skills";
 
 const top = await mkdtemp(join(tmpdir(), "ostrel-skills-"));
 afterAll(() => rm(top, { recursive: true, force: true }));

@@ -2,8 +2,7 @@
 // prices, the folder's user skills and project instructions, and the notices about what is missing
 // or waits for the user's trust. The account's list and prices are fetched once and shared by every task.
 import { MAX_PROJECT_CHARS, OSTREL_SKILL, keepFirst, type UserSkill } from "../../shared/types";
-import { readProject } from "../project";
-import { userSkills } from "../skills";
+import { readProject, userSkills } from "../instruction-files";
 import { dataDir } from "../store";
 import type { OfficialSkill, TarvClient } from "../tarv";
 import type { Prices, TaskManager } from "./runner";

@@ -3,7 +3,7 @@
 import { cutUnits, lastUnits } from "../../shared/text";
 import { OSTREL_SKILL, USER_SKILL_LIMITS, type SkillDraft, type Task } from "../../shared/types";
 import { PRODUCT_NAME } from "../platform/app-info";
-import { parseFrontmatter, skillNameOf, type FrontmatterValue } from "../skills";
+import { parseFrontmatter, skillNameOf, type FrontmatterValue } from "../instruction-files";
 import { TarvError, type ChatReply } from "../tarv";
 import { ensureAccount } from "./account-skills";
 import type { TaskManager } from "./runner";
