@@ -1,11 +1,18 @@
 // What a task's requests carry of the account: the official skills the user may use, the own key's
 // prices, the folder's user skills and project instructions, and the notices about what is missing
 // or waits for the user's trust. The account's list and prices are fetched once and shared by every task.
-import { MAX_PROJECT_CHARS, OSTREL_SKILL, keepFirst, type UserSkill } from "../../shared/types";
+import {
+  MAX_PROJECT_CHARS,
+  OSTREL_SKILL,
+  keepFirst,
+  type NoticeTone,
+  type OrgPolicy,
+  type Settings,
+  type UserSkill,
+} from "../../shared/types";
 import { readProject, userSkills } from "../instruction-files";
 import { dataDir } from "../store";
 import type { OfficialSkill, TarvClient } from "../tarv";
-import type { Prices, TaskManager } from "./runner";
 import type { TaskRun } from "./task-run";
 
 /** Official skills a task keeps of its choice, besides the scope skill. */
@@ -14,6 +21,25 @@ export const MAX_OFFICIAL_SKILLS = 4;
 export const MAX_REQUEST_SKILLS = 5;
 /** How a service administrator puts the maker's skills on an account. */
 export const INSTALL_SKILLS_COMMAND = `tarv admin skills install ${OSTREL_SKILL}`;
+
+/** The own key's prices per million tokens. */
+export interface Prices {
+  input: number;
+  output: number;
+  currency: string;
+}
+
+/** What the account's side needs of the task manager; `TaskManager` is one. */
+export interface AccountHost {
+  /** The account's official skills as last fetched, or null before. */
+  accountSkills: readonly ListedSkill[] | null;
+  /** The own key's prices: undefined until asked, null when there are none. */
+  prices: Prices | null | undefined;
+  readonly model: Pick<TarvClient, "mode" | "usage" | "listSkills">;
+  readonly org: { policy?: () => OrgPolicy | null | undefined };
+  settings(): Settings;
+  notice(run: TaskRun, text: string, tone: NoticeTone): void;
+}
 
 /** One official skill as the account lists it. */
 export interface ListedSkill {
@@ -78,9 +104,9 @@ interface Fetching {
   skills: Promise<void> | null;
 }
 
-const fetching = new WeakMap<TaskManager, Fetching>();
+const fetching = new WeakMap<AccountHost, Fetching>();
 
-function stateOf(manager: TaskManager): Fetching {
+function stateOf(manager: AccountHost): Fetching {
   let state = fetching.get(manager);
   if (!state) {
     state = { generation: 0, prices: null, skills: null };
@@ -90,7 +116,7 @@ function stateOf(manager: TaskManager): Fetching {
 }
 
 /** Forgets the account's list and prices, and drops whatever a fetch under way would bring. */
-export function resetAccount(manager: TaskManager): void {
+export function resetAccount(manager: AccountHost): void {
   const state = stateOf(manager);
   state.generation++;
   state.prices = null;
@@ -99,7 +125,7 @@ export function resetAccount(manager: TaskManager): void {
   manager.prices = undefined;
 }
 
-async function askPrices(model: TarvClient): Promise<Prices | null> {
+async function askPrices(model: Pick<TarvClient, "mode" | "usage">): Promise<Prices | null> {
   if (model.mode() === "managed") return null;
   try {
     return pricesOf(await model.usage());
@@ -109,7 +135,7 @@ async function askPrices(model: TarvClient): Promise<Prices | null> {
 }
 
 /** One fetch at a time of each kind; its result is stored only when no reset came in between. */
-function shared(manager: TaskManager, kind: "prices" | "skills", work: () => Promise<() => void>): Promise<void> {
+function shared(manager: AccountHost, kind: "prices" | "skills", work: () => Promise<() => void>): Promise<void> {
   const state = stateOf(manager);
   const under = state[kind];
   if (under) return under;
@@ -125,7 +151,7 @@ function shared(manager: TaskManager, kind: "prices" | "skills", work: () => Pro
   return next;
 }
 
-async function ensurePrices(manager: TaskManager): Promise<void> {
+async function ensurePrices(manager: AccountHost): Promise<void> {
   while (manager.prices === undefined) {
     await shared(manager, "prices", async () => {
       const prices = await askPrices(manager.model);
@@ -136,7 +162,7 @@ async function ensurePrices(manager: TaskManager): Promise<void> {
   }
 }
 
-async function ensureList(manager: TaskManager): Promise<readonly ListedSkill[]> {
+async function ensureList(manager: AccountHost): Promise<readonly ListedSkill[]> {
   while (manager.accountSkills === null) {
     await shared(manager, "skills", async () => {
       const list = listed(await manager.model.listSkills());
@@ -152,12 +178,12 @@ function hasNotice(run: TaskRun, test: (text: string) => boolean): boolean {
   return run.stored.task.timeline.some((item) => item.kind === "notice" && test(item.text));
 }
 
-function trusted(manager: TaskManager, folder: string): boolean {
+function trusted(manager: AccountHost, folder: string): boolean {
   return manager.settings().trustedSkillFolders.includes(folder);
 }
 
 /** At the start of every turn and before drafting: prices, the account's list, then the task's notices. */
-export async function ensureAccount(manager: TaskManager, run: TaskRun): Promise<void> {
+export async function ensureAccount(manager: AccountHost, run: TaskRun): Promise<void> {
   await ensurePrices(manager);
   const list = await ensureList(manager);
 
@@ -182,7 +208,7 @@ export async function ensureAccount(manager: TaskManager, run: TaskRun): Promise
 }
 
 /** The account's official skills this user may use: those the policy names, or all; the scope skill always. */
-export function allowedTarvSkills(manager: TaskManager): OfficialSkill[] {
+export function allowedTarvSkills(manager: AccountHost): OfficialSkill[] {
   const named = manager.org.policy?.()?.tarvSkills;
   const allowed = Array.isArray(named) ? new Set(named) : null;
   return (manager.accountSkills ?? [])
@@ -191,7 +217,7 @@ export function allowedTarvSkills(manager: TaskManager): OfficialSkill[] {
 }
 
 /** The skills every request of the task names: the scope skill first, then the task's allowed ones, at most 5. */
-export function requestSkills(manager: TaskManager, run: TaskRun): string[] {
+export function requestSkills(manager: AccountHost, run: TaskRun): string[] {
   const allowed = new Set(allowedTarvSkills(manager).map((skill) => skill.name));
   const names = allowed.has(OSTREL_SKILL) ? [OSTREL_SKILL] : [];
   for (const name of run.stored.task.skills) {
@@ -201,7 +227,7 @@ export function requestSkills(manager: TaskManager, run: TaskRun): string[] {
 }
 
 /** A task's chosen skills made valid: each once, without the scope skill, at most 4 of the account's official ones. */
-export function capSkills(manager: TaskManager, skills: readonly string[]): string[] {
+export function capSkills(manager: AccountHost, skills: readonly string[]): string[] {
   const official = new Set((manager.accountSkills ?? []).map((skill) => skill.name));
   let officialKept = 0;
   const kept: string[] = [];
@@ -214,13 +240,13 @@ export function capSkills(manager: TaskManager, skills: readonly string[]): stri
 }
 
 /** The user skills of the folder: `usable` those enabled, `untrusted` the folder's own waiting for trust. */
-export async function mySkills(manager: TaskManager, folder: string): Promise<{ usable: UserSkill[]; untrusted: UserSkill[] }> {
+export async function mySkills(manager: AccountHost, folder: string): Promise<{ usable: UserSkill[]; untrusted: UserSkill[] }> {
   const { user, untrusted } = await userSkills(dataDir(), folder, manager.settings());
   return { usable: user.filter((skill) => skill.enabled), untrusted };
 }
 
 /** The trusted folder's project instructions cut to the limit; none when untrusted, missing or empty. */
-export async function projectFor(manager: TaskManager, folder: string): Promise<string | null> {
+export async function projectFor(manager: AccountHost, folder: string): Promise<string | null> {
   if (!trusted(manager, folder)) return null;
   const text = await readProject(folder);
   return text ? keepFirst(text, MAX_PROJECT_CHARS) : null;

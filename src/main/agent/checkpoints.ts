@@ -8,7 +8,7 @@ import type { CheckpointEntry } from "../../shared/types";
 import { cutUnits } from "../../shared/text";
 import { seal, unseal } from "../at-rest";
 import { tempNameFor, writeAtomic } from "../write-atomic";
-import type { FileHashes, UndoCopies } from "./pipeline";
+import type { FileHashes, UndoCopies } from "./undo";
 import { insideAny } from "./workspace";
 
 /** A file larger than this gets no copy and no entry: its change cannot be undone. */

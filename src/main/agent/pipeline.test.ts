@@ -14,12 +14,13 @@ import { configureStore } from "../store";
 import { createTarvClient, type ChatMessage } from "../tarv";
 import { auditFile, readLines } from "./audit";
 import { NO_COMMANDS, STRICT_ASKS } from "./gate";
-import { CALL_STOPPED, DENIED, Pipeline, QUESTION_STOPPED, type FileHashes, type PipelineOptions, type SkillAccount, type UndoCopies } from "./pipeline";
+import { CALL_STOPPED, DENIED, Pipeline, QUESTION_STOPPED, type PipelineOptions, type SkillAccount } from "./pipeline";
 import type { ParsedCall } from "./protocol";
 import { TaskManager, type StartTurn } from "./runner";
 import { Stopped, type TaskRun } from "./task-run";
 import { defineTool, ok, type CallPlan, type ToolDefinition } from "./tools";
 import { TurnLoop } from "./turn";
+import type { FileHashes, UndoCopies } from "./undo";
 
 let data = "";
 let work = "";

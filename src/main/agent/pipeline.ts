@@ -9,17 +9,23 @@ import {
   USER_SKILL_LIMITS,
   type AgentActivity,
   type AuditEvent,
+  type NoticeTone,
+  type OrgPolicy,
   type Question,
+  type Settings,
+  type Task,
+  type TaskMetrics,
   type TaskStatus,
+  type TimelineItem,
   type ToolCallStatus,
   type ToolCallView,
   type ToolKind,
 } from "../../shared/types";
-import type { DrawingPdf, RenderPdfPages } from "../documents/contract";
+import type { ConnectorManager } from "../connectors/contract";
+import type { DocumentText, DrawingPdf, RenderPdfPages } from "../documents/contract";
 import { dataDir } from "../store";
 import { decide, type GateVerdict } from "./gate";
 import { CALL_CLOSE, CALL_OPEN, isCallError, type ParsedCall } from "./protocol";
-import { target, type TaskManager } from "./runner";
 import type { PromptUserSkill } from "./system";
 import { Stopped, type Approval, type QuestionReply, type TaskRun } from "./task-run";
 import {
@@ -35,7 +41,7 @@ import {
   type ToolDefinition,
   type ToolResult,
 } from "./tools";
-import type { CallOutcome, RunCall } from "./turn";
+import { NO_UNDO, type UndoCopies } from "./undo";
 import { display, type Places } from "./workspace";
 
 /** Characters of a result a tool card shows. */
@@ -44,6 +50,8 @@ export const MAX_CARD_OUTPUT = 6_000;
 export const MAX_OUTPUTS = 50;
 /** Characters of a connector request the audit trail keeps. */
 const MAX_AUDIT_REQUEST = 4_000;
+/** Characters of a call's target the audit trail keeps. */
+const TARGET_CHARS = 500;
 /** Skills one request may name. */
 const MAX_REQUEST_SKILLS = 5;
 
@@ -59,34 +67,24 @@ const POLICY_RISK = "organisation policy";
 /** What the audit trail records of how a call came to run, or not. */
 export type Decision = "auto" | "allowlist" | "allowed" | "always" | "denied";
 
-/** One file an edit call changed: its absolute path and SHA-256 before (none when it was new) and after. */
-export interface FileHashes {
-  path: string;
-  before?: string | null;
-  after?: string | null;
+/** What running one parsed call gives the loop. */
+export interface CallOutcome {
+  /** The name the result block carries: the tool's, the one the model wrote, or "unknown". */
+  tool: string;
+  ok: boolean;
+  /** Everything the model gets. */
+  text: string;
+  /** Files to attach to the next message. */
+  attach: string[];
+  /** The tool's own result when the call ran; absent when it ended before running. */
+  result?: ToolResult;
 }
 
-/** A task's undo copies as the calls use them. */
-export interface UndoCopies {
-  /** Keeps the copy of a file before the call changes it. */
-  snapshot(callId: string, path: string): Promise<void>;
-  /** Records how the call's files look after it succeeded. */
-  settle(callId: string): Promise<void>;
-  /** Forgets the call's entries that were never settled. */
-  drop(callId: string): Promise<void> | void;
-  hashes(callId: string): Promise<readonly FileHashes[]>;
-  /** Whether the call has an entry not yet undone. */
-  revertible(callId: string): boolean;
-}
-
-/** No undo copies: edits run, and nothing is offered for undo. */
-export const NO_UNDO: UndoCopies = {
-  snapshot: async () => undefined,
-  settle: async () => undefined,
-  drop: () => undefined,
-  hashes: async () => [],
-  revertible: () => false,
-};
+/**
+ * Runs one parsed call of a reply and answers its outcome. It raises only the turn's stop; every other
+ * failure is a failed outcome.
+ */
+export type RunCall = (run: TaskRun, call: ParsedCall, signal: AbortSignal, agent: AgentActivity | null) => Promise<CallOutcome>;
 
 /** What loading a skill needs to know of the account and the user's skills. */
 export interface SkillAccount {
@@ -127,10 +125,45 @@ const drawPdfPages: RenderPdfPages = async (...args) => (await import("../docume
 const printPdf: DrawingPdf = async (svg, output, work, paper, ratio) =>
   (await import("../documents/drawing-pdf")).drawingPdf(svg, output, work, paper ?? undefined, ratio);
 
-/** Members other parts of the engine add to the task manager; each is used once it is there. */
-interface LaterMembers extends SkillAccount {
-  subAgent: SubAgent;
-  connectorAccess: ConnectorAccessFor;
+/**
+ * What the pipeline needs of the task manager; `TaskManager` is one. The optional members come from
+ * other parts of the engine, and each is used once it is there.
+ */
+export interface PipelineHost extends Partial<SkillAccount> {
+  readonly org: { policy?: () => OrgPolicy | null | undefined };
+  /** None when no connectors are set up. */
+  readonly connectors: ConnectorManager | null;
+  /** The account's official skills as last fetched, or null before. */
+  readonly accountSkills: readonly { name: string }[] | null;
+  settings(): Settings;
+  /** The document-text cache. */
+  docs(): DocumentText;
+  /** The task's reference folders and its connector data folder. */
+  toolPlaces(task: Task): Promise<string[]>;
+  /** After every change of a held task. */
+  changed(run: TaskRun): void;
+  /** Appends a timeline entry without a change notice. */
+  push(run: TaskRun, item: TimelineItem): void;
+  /** Appends a notice, then `changed`. */
+  notice(run: TaskRun, text: string, tone: NoticeTone): void;
+  metric(run: TaskRun, key: keyof TaskMetrics): void;
+  /** Keeps a tool result's text and the text of the files it attached. */
+  remember(run: TaskRun, text: string, files?: readonly string[]): Promise<void>;
+  subAgent?: SubAgent;
+  connectorAccess?: ConnectorAccessFor;
+}
+
+/** What a call acted on, for the audit trail: the first of these input fields that is present. */
+const TARGET_FIELDS = ["path", "command", "pattern", "query", "name", "template", "label", "paths"] as const;
+
+export function target(input: Record<string, unknown> | null | undefined): string {
+  if (!input) return "";
+  for (const field of TARGET_FIELDS) {
+    const value = input[field];
+    if (value === undefined) continue;
+    return cutUnits(typeof value === "string" ? value : (JSON.stringify(value) ?? ""), TARGET_CHARS);
+  }
+  return "";
 }
 
 function failed(tool: string, text: string): CallOutcome {
@@ -173,7 +206,7 @@ export class Pipeline {
   private readonly platform: NodeJS.Platform;
 
   constructor(
-    readonly manager: TaskManager,
+    readonly manager: PipelineHost,
     private readonly options: PipelineOptions = {},
   ) {
     const table = options.tools;
@@ -186,12 +219,8 @@ export class Pipeline {
     return (run, parsed, signal, agent) => this.call(run, parsed, signal, agent);
   }
 
-  private get later(): Partial<LaterMembers> {
-    return this.manager as unknown as Partial<LaterMembers>;
-  }
-
   private get account(): Partial<SkillAccount> {
-    return this.options.account ?? this.later;
+    return this.options.account ?? this.manager;
   }
 
   private undo(run: TaskRun): UndoCopies {
@@ -449,11 +478,11 @@ export class Pipeline {
     if (manager.connectors && task.connectors.length > 0) {
       const access = this.options.connectorAccess
         ? this.options.connectorAccess(run, { folder: task.folder, references }, signal)
-        : this.later.connectorAccess?.(run, { folder: task.folder, references }, signal);
+        : manager.connectorAccess?.(run, { folder: task.folder, references }, signal);
       if (access) context.connectors = access;
     }
     if (own) {
-      const subAgent = this.options.subAgent ?? this.later.subAgent?.bind(manager);
+      const subAgent = this.options.subAgent ?? manager.subAgent?.bind(manager);
       if (subAgent) context.runAgent = (brief, label) => subAgent(run, brief, label, signal);
       context.ask = (questions, why) => this.ask(run, card, questions, why, signal);
       context.writeNotes = (content, append) => this.writeNotes(run, content, append);

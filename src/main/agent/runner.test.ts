@@ -10,7 +10,8 @@ import { NO_KEYCHAIN } from "../platform/keychain";
 import { configureStore, loadIndex, saveIndex, saveTask } from "../store";
 import { DEFAULT_SETTINGS, indexEntry, type Settings, type StoredTask, type Task, type TaskInput } from "../../shared/types";
 import { auditFile, readLines } from "./audit";
-import { NO_SUCH_TASK, TaskManager, copiedFrom, target, type StartTurn, type TaskManagerOptions } from "./runner";
+import { target } from "./pipeline";
+import { NO_SUCH_TASK, TaskManager, copiedFrom, type StartTurn, type TaskManagerOptions } from "./runner";
 import { userEntry, type Approval, type QuestionReply, type TaskRun } from "./task-run";
 import { taskFixture } from "../../../test/task-fixture";
 

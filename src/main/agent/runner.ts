@@ -27,13 +27,12 @@ import {
   type TimelineItem,
   type UndoResult,
 } from "../../shared/types";
-import { cutUnits } from "../../shared/text";
 import type { ConnectorManager } from "../connectors/contract";
 import type { DocumentText, DocumentTextFactory } from "../documents/contract";
 import { dataDir, deleteTask, loadIndex, loadTask, loadTasks, saveIndex, saveTask } from "../store";
 import * as tarv from "../tarv";
 import * as account from "./account-skills";
-import { draftSkill } from "./skill-draft";
+import { draftSkill, type DraftHost } from "./skill-draft";
 import { AuditLog, auditFile } from "./audit";
 import { gatherOrgEvent } from "./org-feed";
 import { applyRetention } from "./retention";
@@ -48,9 +47,10 @@ import {
   type TaskAudit,
   type TaskRun,
 } from "./task-run";
-import { turnStarter } from "./turn";
+import { turnStarter, type StartTurn, type TurnHost } from "./turn";
 
 export { Stopped, type TaskRun } from "./task-run";
+export type { StartTurn } from "./turn";
 
 export const NO_SUCH_TASK = "No such task.";
 export const UNDO_BUSY = "Stop the task, or wait for it to finish, before undoing its changes.";
@@ -61,14 +61,7 @@ export const INDEX_WRITE_MS = 1_000;
 export const MAX_REFERENCES = 8;
 export const MAX_CONNECTORS = 12;
 export { MAX_OFFICIAL_SKILLS } from "./account-skills";
-const TARGET_CHARS = 500;
 const COPIED_MIN = 24;
-
-/**
- * Begins a turn with a message of the user and returns as soon as it is set up; the turn runs on by
- * itself. `shown`: the message's timeline entry exists already.
- */
-export type StartTurn = (manager: TaskManager, run: TaskRun, text: string, files: string[], shown: boolean) => void;
 
 export interface OrgHooks {
   policy?: () => OrgPolicy | null | undefined;
@@ -86,13 +79,6 @@ export interface TaskManagerOptions {
   documentText?: DocumentTextFactory;
   /** The operating system's name of the user, for the first audit line. */
   userName?: () => string;
-}
-
-/** The own key's prices per million tokens. */
-export interface Prices {
-  input: number;
-  output: number;
-  currency: string;
 }
 
 export interface TaskPatch {
@@ -141,19 +127,6 @@ function referencesFor(folders: readonly string[] | undefined, folder: string): 
   return kept.slice(0, MAX_REFERENCES);
 }
 
-/** What a call acted on, for the audit trail: the first of these input fields that is present. */
-const TARGET_FIELDS = ["path", "command", "pattern", "query", "name", "template", "label", "paths"] as const;
-
-export function target(input: Record<string, unknown> | null | undefined): string {
-  if (!input) return "";
-  for (const field of TARGET_FIELDS) {
-    const value = input[field];
-    if (value === undefined) continue;
-    return cutUnits(typeof value === "string" ? value : (JSON.stringify(value) ?? ""), TARGET_CHARS);
-  }
-  return "";
-}
-
 const squeeze = (text: string) => text.replace(/\s+/g, " ").trim();
 
 /** Whether a text to be written stands word for word in what the model read lately. */
@@ -162,7 +135,7 @@ export function copiedFrom(content: string, recent: readonly string[]): boolean 
   return wanted.length >= COPIED_MIN && squeeze(recent.join("\n")).includes(wanted);
 }
 
-export class TaskManager {
+export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
   /** Every task read into memory since start. */
   readonly runs = new Map<string, TaskRun>();
   /** Every task's entry, in index order. */
@@ -171,7 +144,7 @@ export class TaskManager {
   /** The account's official skills as last fetched, or null before. */
   accountSkills: readonly account.ListedSkill[] | null = null;
   /** The own key's prices: undefined until asked, null when there are none. */
-  prices: Prices | null | undefined = undefined;
+  prices: account.Prices | null | undefined = undefined;
   documentText: DocumentText | null = null;
   /** Organisation audit events waiting for their batch's send, and that send. */
   orgEvents: OrgAuditEvent[] = [];

@@ -1,12 +1,12 @@
 // Turns a finished task into the draft of a user skill: one request over the task's transcript, whose
 // answer is read as a SKILL.md text.
 import { cutUnits, lastUnits } from "../../shared/text";
-import { OSTREL_SKILL, USER_SKILL_LIMITS, type SkillDraft, type Task } from "../../shared/types";
+import { OSTREL_SKILL, USER_SKILL_LIMITS, type SkillDraft, type Task, type TaskUsage } from "../../shared/types";
 import { PRODUCT_NAME } from "../platform/app-info";
 import { parseFrontmatter, skillNameOf, type FrontmatterValue } from "../instruction-files";
-import { TarvError, type ChatReply } from "../tarv";
-import { ensureAccount } from "./account-skills";
-import type { TaskManager } from "./runner";
+import { TarvError, type ChatReply, type TarvClient } from "../tarv";
+import { ensureAccount, type AccountHost } from "./account-skills";
+import type { TaskRun } from "./task-run";
 
 export const DRAFT_BUSY = "Wait for the task to finish, then make a skill from it.";
 /** The transcript's last characters that go. */
@@ -85,13 +85,23 @@ export function readDraft(reply: string, title: string): SkillDraft {
   };
 }
 
+/** What drafting needs of the task manager; `TaskManager` is one. */
+export interface DraftHost extends AccountHost {
+  readonly model: Pick<TarvClient, "mode" | "usage" | "listSkills" | "chat">;
+  /** The held task's run, or "No such task.". */
+  require(id: string): TaskRun;
+  /** Adds one model request's usage and cost to the task. */
+  count(task: Task, usage: Pick<TaskUsage, "input" | "output" | "reasoning">, cost?: { amount: number; currency: string } | null): void;
+  changed(run: TaskRun): void;
+}
+
 export interface DraftOptions {
   /** The request's own time limit. */
   timeoutMs?: number;
 }
 
 /** Drafts a user skill from a held task that has no turn in progress; the request counts in the task's usage. */
-export async function draftSkill(manager: TaskManager, id: string, options: DraftOptions = {}): Promise<SkillDraft> {
+export async function draftSkill(manager: DraftHost, id: string, options: DraftOptions = {}): Promise<SkillDraft> {
   const run = manager.require(id);
   if (run.controller) throw new Error(DRAFT_BUSY);
   await ensureAccount(manager, run);

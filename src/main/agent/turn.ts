@@ -10,18 +10,19 @@ import {
   type ConversationMessage,
   type Task,
   type TaskStatus,
+  type TaskUsage,
   type Todo,
 } from "../../shared/types";
+import type { ConnectorManager } from "../connectors/contract";
 import { TarvError, type ChatMessage, type ChatReply, type NativeTool, type OfficialSkill, type TarvClient } from "../tarv";
 import { stepTools } from "./native-tools";
 import { isCallError, parseReply, toolResultBlock, type ParsedCall, type ToolCall } from "./protocol";
 import { RepeatGuard } from "./repeat-guard";
 import { buildRequest, type RequestStats } from "./request";
-import type { StartTurn, TaskManager } from "./runner";
 import { systemPrompt, type PromptOptions, type PromptUserSkill } from "./system";
-import { type TaskRun, userEntry } from "./task-run";
-import { Pipeline, type PipelineOptions } from "./pipeline";
-import type { ToolDefinition, ToolResult } from "./tools";
+import { type QueuedMessage, type TaskRun, userEntry } from "./task-run";
+import { Pipeline, type CallOutcome, type PipelineHost, type PipelineOptions, type RunCall } from "./pipeline";
+import type { ToolDefinition } from "./tools";
 import { display } from "./workspace";
 
 /** `max_tokens` of every step's request. */
@@ -91,33 +92,36 @@ export interface LoopResult {
   limited: boolean;
 }
 
-/** What running one parsed call gives the loop. */
-export interface CallOutcome {
-  /** The name the result block carries: the tool's, the one the model wrote, or "unknown". */
-  tool: string;
-  ok: boolean;
-  /** Everything the model gets. */
-  text: string;
-  /** Files to attach to the next message. */
-  attach: string[];
-  /** The tool's own result when the call ran; absent when it ended before running. */
-  result?: ToolResult;
+export type { CallOutcome, RunCall };
+
+/**
+ * What the turn loop needs of the task manager, its pipeline's needs included; `TaskManager` is one. The
+ * optional members are the account's side, each used once it is there.
+ */
+export interface TurnHost extends PipelineHost {
+  readonly model: Pick<TarvClient, "chat">;
+  /** The own key's prices per million tokens: undefined until asked, null when there are none. */
+  readonly prices: { readonly input: number; readonly output: number } | null | undefined;
+  readonly accountSkills: readonly { name: string; description?: string }[] | null;
+  readonly connectors: ConnectorManager | null;
+  /** Begins a turn with the user's message; returns once it is set up. */
+  start(run: TaskRun, text: string, files: string[], shown?: boolean): void;
+  /** Removes the queued mark from those messages' timeline entries. */
+  markRead(run: TaskRun, queued: readonly QueuedMessage[]): void;
+  /** Adds one model request's usage and cost to the task. */
+  count(task: Task, usage: Pick<TaskUsage, "input" | "output" | "reasoning">, cost?: { amount: number; currency: string } | null): void;
+  ensureAccount?(run: TaskRun): Promise<void>;
+  requestSkills?(run: TaskRun): string[];
+  allowedTarvSkills?(): readonly Pick<OfficialSkill, "name" | "description">[];
+  mySkills?(folder: string): Promise<{ usable: readonly PromptUserSkill[] }>;
+  projectFor?(folder: string): Promise<string | null | undefined>;
 }
 
 /**
- * Runs one parsed call of a reply and answers its outcome. It raises only the turn's stop; every other
- * failure is a failed outcome.
+ * Begins a turn with a message of the user and returns as soon as it is set up; the turn runs on by
+ * itself. `shown`: the message's timeline entry exists already.
  */
-export type RunCall = (run: TaskRun, call: ParsedCall, signal: AbortSignal, agent: AgentActivity | null) => Promise<CallOutcome>;
-
-/** Members the account's side of the task manager brings; each is used once it is there. */
-interface AccountMembers {
-  ensureAccount(run: TaskRun): Promise<void>;
-  requestSkills(run: TaskRun): string[];
-  allowedTarvSkills(): readonly Pick<OfficialSkill, "name" | "description">[];
-  mySkills(folder: string): Promise<{ usable: readonly PromptUserSkill[] }>;
-  projectFor(folder: string): Promise<string | null | undefined>;
-}
+export type StartTurn = (host: TurnHost, run: TaskRun, text: string, files: string[], shown: boolean) => void;
 
 export interface TurnOptions {
   /** Runs each parsed call; by default the tool-call pipeline. */
@@ -238,7 +242,7 @@ export class TurnLoop {
   private readonly catalog: { readonly models: readonly ModelSpec[] };
 
   constructor(
-    readonly manager: TaskManager,
+    readonly manager: TurnHost,
     options: TurnOptions = {},
   ) {
     this.call =
@@ -248,10 +252,6 @@ export class TurnLoop {
 
   private get chat(): Chat {
     return this.manager.model.chat;
-  }
-
-  private get account(): Partial<AccountMembers> {
-    return this.manager as unknown as Partial<AccountMembers>;
   }
 
   /** Begins a turn with the user's message and returns once it is set up; the turn runs on by itself. */
@@ -286,7 +286,7 @@ export class TurnLoop {
     const signal = controller.signal;
     let status: TaskStatus;
     try {
-      await this.account.ensureAccount?.(run);
+      await this.manager.ensureAccount?.(run);
       const { limited, text } = await this.loop(run, run.stored.conversation, signal, null, this.manager.settings().maxSteps);
       if (limited) {
         const found = text ? "; above is what it found so far" : "";
@@ -447,10 +447,10 @@ export class TurnLoop {
   }
 
   private async promptOptions(task: Task, agent: AgentActivity | null): Promise<PromptOptions> {
-    const account = this.account;
+    const manager = this.manager;
     const own = agent === null;
-    const official = account.allowedTarvSkills?.() ?? this.manager.accountSkills ?? [];
-    const connectors = this.manager.connectors;
+    const official = manager.allowedTarvSkills?.() ?? manager.accountSkills ?? [];
+    const connectors = manager.connectors;
     return {
       folder: task.folder,
       modelLabel: task.model ? (modelById(this.catalog, task.model)?.label ?? task.model) : null,
@@ -460,11 +460,11 @@ export class TurnLoop {
       loaded: task.skills,
       subAgent: !own,
       notes: own ? task.notes : null,
-      questions: this.manager.settings().questions,
-      userSkills: (await account.mySkills?.(task.folder))?.usable ?? [],
+      questions: manager.settings().questions,
+      userSkills: (await manager.mySkills?.(task.folder))?.usable ?? [],
       pack: packById(task.pack),
-      project: own ? ((await account.projectFor?.(task.folder)) ?? null) : null,
-      references: await this.manager.toolPlaces(task),
+      project: own ? ((await manager.projectFor?.(task.folder)) ?? null) : null,
+      references: await manager.toolPlaces(task),
       connectors: connectors && task.connectors.length > 0 ? await connectors.summaries(task.connectors) : [],
     };
   }
@@ -545,7 +545,7 @@ export class TurnLoop {
       try {
         const reply = await this.chat(messages, {
           model: task.model,
-          skills: this.account.requestSkills?.(run) ?? [],
+          skills: this.manager.requestSkills?.(run) ?? [],
           reasoning: task.reasoning,
           maxTokens: MAX_REPLY_TOKENS,
           signal,
@@ -607,7 +607,7 @@ export class TurnLoop {
 
 /** The turn as the task manager starts it: one `TurnLoop` per manager. */
 export function turnStarter(options: TurnOptions = {}): StartTurn {
-  const loops = new WeakMap<TaskManager, TurnLoop>();
+  const loops = new WeakMap<TurnHost, TurnLoop>();
   return (manager, run, text, files, shown) => {
     let turns = loops.get(manager);
     if (!turns) {
