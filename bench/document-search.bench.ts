@@ -8,7 +8,7 @@ import { memoryKeychain } from "../test/fake-keychain";
 import { makePdf } from "../test/reading-fixtures";
 import { atRestKey, enableAtRest } from "../src/main/at-rest";
 import { runTool, type ToolContext } from "../src/main/agent/tools/contract";
-import "../src/main/agent/tools/read-documents";
+import { searchDocument } from "../src/main/agent/tools/read-documents";
 import { searchText } from "../src/main/agent/tools/search-text";
 import { DocumentText } from "../src/main/documents/search";
 
@@ -26,6 +26,7 @@ const context = {
   references: [],
   signal: new AbortController().signal,
   docs: new DocumentText(join(root, "documents")),
+  searchDocument,
 } as unknown as ToolContext;
 
 const search = () => runTool(searchText, { query: "P-107 trip" }, context);

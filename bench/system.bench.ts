@@ -6,9 +6,7 @@ import { systemPrompt } from "../src/main/agent/system";
 import { largestPrompt, words } from "../test/prompt-fixtures";
 import { standInTools } from "../test/stand-in-tools";
 
-standInTools(330);
-
-const largest = largestPrompt();
+const largest = { ...largestPrompt(), tools: standInTools(330) };
 const overFull = { ...largest, notes: words(8_000, "note"), project: words(8_000, "rule") };
 
 describe("one step's system message", () => {

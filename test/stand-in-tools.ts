@@ -1,14 +1,14 @@
 // Stand-in definitions for the tools of the fixed table whose modules have not landed yet, so that a test
 // of the system message or the native definitions sees all twenty. A landed tool keeps its own definition.
 import { z } from "zod";
-import { type ToolDefinition, TOOL_TABLE, ok, registerTool, toolByName } from "../src/main/agent/tools";
+import { type ToolDefinition, type ToolSet, TOOL_SET, TOOL_TABLE, ok, toolSet } from "../src/main/agent/tools";
 
 const INPUT = "{}";
 
-/** Registers a stand-in for every missing tool, its description and input line `chars` characters together. */
-export function standInTools(chars: number): void {
-  TOOL_TABLE.forEach((row, i) => {
-    if (toolByName(row.name)) return;
+/** The standard set with a stand-in for every missing tool, its description and input line `chars` characters together. */
+export function standInTools(chars: number): ToolSet {
+  const standIns = TOOL_TABLE.flatMap((row): ToolDefinition[] => {
+    if (TOOL_SET.byName(row.name)) return [];
     const head = `Stands in for ${row.name}. `;
     const tool: ToolDefinition = {
       name: row.name,
@@ -22,6 +22,7 @@ export function standInTools(chars: number): void {
     if ("editable" in row) tool.editable = row.editable;
     if ("shows" in row && row.shows === "preview") tool.preview = () => "preview";
     if ("shows" in row && row.shows === "plan") tool.plan = () => Promise.reject(new Error("A stand-in makes no plan."));
-    registerTool(tool, i + 1);
+    return [tool];
   });
+  return toolSet({ ...TOOL_SET, tools: [...TOOL_SET.tools, ...standIns] });
 }

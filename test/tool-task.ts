@@ -1,12 +1,11 @@
-// A task held by a real task manager whose tool calls go through the real call pipeline and the registered
-// tools. Its turn stays open until Stop, so calls can be made one by one as a turn would make them.
+// A task held by a real task manager whose tool calls go through the real call pipeline and the standard
+// tool set. Its turn stays open until Stop, so calls can be made one by one as a turn would make them.
 import { mkdtemp, realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Pipeline, type PipelineOptions } from "../src/main/agent/pipeline";
 import { TaskManager, type StartTurn } from "../src/main/agent/runner";
 import type { TaskRun } from "../src/main/agent/task-run";
-import "../src/main/agent/tools";
 import type { DocumentTextFactory } from "../src/main/documents/contract";
 import { NO_KEYCHAIN } from "../src/main/platform/keychain";
 import { configureStore, dataDir } from "../src/main/store";

@@ -5,7 +5,6 @@ import { OWN_KEY_PREFIX } from "../shared/access";
 import { DEFAULT_SETTINGS, type Settings, type Task, type TaskStatus, type ToolCallView } from "../shared/types";
 import { TaskManager } from "./agent/runner";
 import { TurnLoop } from "./agent/turn";
-import "./agent/tools";
 import { Attention, KEEPS_WORKING, noticeRoute, type AttentionWindow } from "./attention";
 import { createSend } from "./net/http";
 import type { Desktop, DesktopNotice } from "./platform/desktop";

@@ -4,12 +4,11 @@ import { standInTools } from "../../../test/stand-in-tools";
 import { DEFAULT_PLAN_CONFIG } from "../../shared/plans";
 import { NATIVE_DESCRIPTION_CHARS, nativeTool, nativeTools, stepTools, takesNativeTools, toolParameters } from "./native-tools";
 import { type PromptOptions, toolsFor } from "./system";
-import { TOOLS } from "./tools";
 
-standInTools(200);
+const STAND_INS = standInTools(200);
 
 function options(change: Partial<PromptOptions> = {}): PromptOptions {
-  return { folder: "/work/plant", skills: [], loaded: [], subAgent: false, userSkills: [], references: [], connectors: [], ...change };
+  return { folder: "/work/plant", skills: [], loaded: [], subAgent: false, userSkills: [], references: [], connectors: [], tools: STAND_INS, ...change };
 }
 
 const tool = (description: string, input = '{"path": "a.pdf"}') => ({
@@ -79,7 +78,7 @@ describe("toolParameters", () => {
   });
 
   it("exports every tool's schema as an object without $schema that refuses no unknown field", () => {
-    for (const { name, schema } of TOOLS) {
+    for (const { name, schema } of STAND_INS.tools) {
       const parameters = toolParameters(schema);
       expect(parameters, name).not.toHaveProperty("$schema");
       expect(parameters.type, name).toBe("object");

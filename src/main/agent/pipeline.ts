@@ -30,9 +30,10 @@ import type { PromptUserSkill } from "./system";
 import { Stopped, type Approval, type QuestionReply, type TaskRun } from "./task-run";
 import {
   MAX_NOTES_CHARS,
+  TOOL_SET,
   fail,
   grouped,
-  toolByName,
+  listedTools,
   validateInput,
   type AskAnswer,
   type CallPlan,
@@ -40,6 +41,7 @@ import {
   type ToolContext,
   type ToolDefinition,
   type ToolResult,
+  type ToolSet,
 } from "./tools";
 import { NO_UNDO, type UndoCopies } from "./undo";
 import { display, type Places } from "./workspace";
@@ -100,8 +102,11 @@ export type SubAgent = (run: TaskRun, brief: string, label: string, signal: Abor
 export type ConnectorAccessFor = (run: TaskRun, places: Places, signal: AbortSignal) => ConnectorAccess | undefined;
 
 export interface PipelineOptions {
-  /** The table tools are looked up in; the registered tools by default. */
-  tools?: readonly ToolDefinition[];
+  /**
+   * The tools calls are looked up in, with the readers and the document search they are given: the
+   * standard set by default; a plain list has no readers and no document search.
+   */
+  tools?: ToolSet | readonly ToolDefinition[];
   /** The task's undo copies; by default the run's own, or none. */
   undo?: (run: TaskRun) => UndoCopies;
   /** The system commands run on; only macOS has the command sandbox. */
@@ -202,15 +207,15 @@ function titleOf(tool: ToolDefinition, input: unknown): string {
 
 /** The tool-call pipeline of one task manager. */
 export class Pipeline {
-  private readonly lookup: (name: string) => ToolDefinition | undefined;
+  private readonly tools: ToolSet;
   private readonly platform: NodeJS.Platform;
 
   constructor(
     readonly manager: PipelineHost,
     private readonly options: PipelineOptions = {},
   ) {
-    const table = options.tools;
-    this.lookup = table ? (name) => table.find((t) => t.name === name) : toolByName;
+    const tools = options.tools ?? TOOL_SET;
+    this.tools = "byName" in tools ? tools : listedTools(tools);
     this.platform = options.platform ?? process.platform;
   }
 
@@ -236,7 +241,7 @@ export class Pipeline {
       manager.metric(run, "parseErrors");
       return failed("unknown", `${parsed.error} ${WRITE_CALLS_AS}`);
     }
-    const tool = this.lookup(parsed.tool);
+    const tool = this.tools.byName(parsed.tool);
     if (!tool) {
       manager.metric(run, "unknownTools");
       return failed(parsed.tool, `There is no tool named "${parsed.tool}".`);
@@ -491,6 +496,8 @@ export class Pipeline {
       const undo = this.undo(run);
       context.snapshot = (path) => undo.snapshot(card.id, path);
     }
+    if (this.tools.readers.length > 0) context.readers = this.tools.readers;
+    if (this.tools.documentSearch) context.searchDocument = this.tools.documentSearch;
     return context;
   }
 

@@ -20,7 +20,7 @@ import { TOOL_TABLE } from "./tools";
 // Tools whose modules have not landed yet stand in with texts of this size, the average the tool
 // descriptions and input lines may take for the largest configuration to fit.
 const STAND_IN_CHARS = 330;
-standInTools(STAND_IN_CHARS);
+const STAND_INS = standInTools(STAND_IN_CHARS);
 
 const HERE: Partial<Surroundings> = { platform: "linux", arch: "x64", now: Date.UTC(2025, 5, 3, 12) };
 
@@ -44,6 +44,7 @@ function base(change: Partial<PromptOptions> = {}): PromptOptions {
     userSkills: [],
     references: [],
     connectors: [],
+    tools: STAND_INS,
     ...change,
   };
 }
@@ -365,7 +366,7 @@ describe("systemPrompt", () => {
   });
 
   it("fits the largest configuration without notes or project text within the limit", () => {
-    const sent = systemPrompt(largestPrompt(), HERE);
+    const sent = systemPrompt({ ...largestPrompt(), tools: STAND_INS }, HERE);
     expect(toolHeadings(sent)).toHaveLength(20);
     expect(sent).toContain("## commissioning-report");
     expect(sent.length, "the tools' descriptions and input lines are too long together").toBeLessThanOrEqual(SYSTEM_LIMIT);

@@ -7,7 +7,7 @@ import type { QuestionsMode } from "../../shared/types";
 import type { ConnectorSummary } from "../connectors/contract";
 import type { OfficialSkill } from "../tarv";
 import { CALL_CLOSE, CALL_OPEN, toolResultBlock } from "./protocol";
-import { CONNECTOR_TOOLS, MAIN_AGENT_ONLY, TOOL_TABLE, type ToolDefinition, type ToolName, toolByName } from "./tools";
+import { CONNECTOR_TOOLS, MAIN_AGENT_ONLY, TOOL_SET, TOOL_TABLE, type ToolDefinition, type ToolName, type ToolSet } from "./tools";
 import { referenceNames } from "./workspace";
 
 /** The longest system message sent; the service refuses one over 32,000 characters. */
@@ -60,6 +60,8 @@ export interface PromptOptions {
   references: readonly string[];
   /** The task's usable connectors. */
   connectors: readonly ConnectorSummary[];
+  /** The set the offered tools come from; the standard one when absent. */
+  tools?: ToolSet;
 }
 
 /** The machine the message describes, and the connector kinds' labels. */
@@ -101,11 +103,12 @@ export function offeredNames(options: Pick<PromptOptions, "subAgent" | "question
   return names;
 }
 
-/** The tools one request may call, in the order of `TOOLS`. */
-export function toolsFor(options: Pick<PromptOptions, "subAgent" | "questions" | "connectors">): ToolDefinition[] {
+/** The tools one request may call, from the options' set or the standard one, in table order. */
+export function toolsFor(options: Pick<PromptOptions, "subAgent" | "questions" | "connectors" | "tools">): ToolDefinition[] {
+  const set = options.tools ?? TOOL_SET;
   const tools: ToolDefinition[] = [];
   for (const name of offeredNames(options)) {
-    const tool = toolByName(name);
+    const tool = set.byName(name);
     if (tool) tools.push(tool);
   }
   return tools;

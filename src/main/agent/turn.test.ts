@@ -15,7 +15,7 @@ import { createTarvClient, type ChatMessage } from "../tarv";
 import { auditFile, readLines } from "./audit";
 import { TaskManager } from "./runner";
 import type { TaskRun } from "./task-run";
-import { defineTool, ok, type ToolContext, type ToolDefinition } from "./tools";
+import { defineTool, ok, type ToolContext, type ToolDefinition, type ToolSet } from "./tools";
 import {
   COMPACT_PROMPT,
   DECLINED_TWICE,
@@ -39,13 +39,14 @@ const send = createSend({ caFile: null });
 let svc: ModelService;
 let data = "";
 let work = "";
+let offered: ToolSet;
 
 beforeAll(async () => {
   svc = await startModelService();
   data = await mkdtemp(join(tmpdir(), "turn-data-"));
   configureStore({ dataDir: data, keychain: NO_KEYCHAIN });
   // The system message and native definitions see a full table; the calls run against the fake one below.
-  standInTools(60);
+  offered = standInTools(60);
 });
 
 afterAll(async () => {
@@ -107,7 +108,7 @@ function setup(settings: Partial<Settings> = {}, options: TurnOptions = {}) {
     {},
     { model: client, startTurn: (_m, run, text, files, shown) => turns.start(run, text, files, shown) },
   );
-  const turns = new TurnLoop(manager, { tools: FAKE_TOOLS, ...options });
+  const turns = new TurnLoop(manager, { tools: FAKE_TOOLS, offered, ...options });
   const create = (text: string, over: { model?: string; files?: string[] } = {}) =>
     manager.create({ prompt: text, folder: work, files: over.files ?? [], skills: [], reasoning: "none", ...(over.model ? { model: over.model } : {}) });
   return { manager, turns, create };

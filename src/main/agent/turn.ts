@@ -22,7 +22,7 @@ import { buildRequest, type RequestStats } from "./request";
 import { systemPrompt, type PromptOptions, type PromptUserSkill } from "./system";
 import { type QueuedMessage, type TaskRun, userEntry } from "./task-run";
 import { Pipeline, type CallOutcome, type PipelineHost, type PipelineOptions, type RunCall } from "./pipeline";
-import type { ToolDefinition } from "./tools";
+import type { ToolDefinition, ToolSet } from "./tools";
 import { display } from "./workspace";
 
 /** `max_tokens` of every step's request. */
@@ -126,8 +126,10 @@ export type StartTurn = (host: TurnHost, run: TaskRun, text: string, files: stri
 export interface TurnOptions {
   /** Runs each parsed call; by default the tool-call pipeline. */
   call?: RunCall;
-  /** The table the pipeline looks tools up in; the registered tools by default. */
-  tools?: readonly ToolDefinition[];
+  /** The tools the pipeline runs calls with; the standard set by default. */
+  tools?: ToolSet | readonly ToolDefinition[];
+  /** The tools the system message and the native definitions offer; the standard set by default. */
+  offered?: ToolSet;
   /** The pipeline's other seams. */
   pipeline?: PipelineOptions;
   /** The model catalog; the built-in one by default. */
@@ -240,6 +242,7 @@ interface LoopState {
 export class TurnLoop {
   private readonly call: RunCall;
   private readonly catalog: { readonly models: readonly ModelSpec[] };
+  private readonly offered: ToolSet | undefined;
 
   constructor(
     readonly manager: TurnHost,
@@ -248,6 +251,7 @@ export class TurnLoop {
     this.call =
       options.call ?? new Pipeline(manager, { ...options.pipeline, ...(options.tools ? { tools: options.tools } : {}) }).runCall;
     this.catalog = options.catalog ?? DEFAULT_PLAN_CONFIG;
+    this.offered = options.offered;
   }
 
   private get chat(): Chat {
@@ -466,6 +470,7 @@ export class TurnLoop {
       project: own ? ((await manager.projectFor?.(task.folder)) ?? null) : null,
       references: await manager.toolPlaces(task),
       connectors: connectors && task.connectors.length > 0 ? await connectors.summaries(task.connectors) : [],
+      ...(this.offered ? { tools: this.offered } : {}),
     };
   }
 

@@ -4,7 +4,7 @@ import { cards, subAgent, tempFolder, toolTask } from "../../../../test/tool-tas
 import { Stopped } from "../task-run";
 import { askUser } from "./ask-user";
 import type { AskAnswer, ToolContext } from "./contract";
-import { toolByName } from "./table";
+import { toolByName } from "./index";
 import { validateInput } from "./validate";
 
 let folder = "";

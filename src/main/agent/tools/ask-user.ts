@@ -2,7 +2,6 @@
 import { z } from "zod";
 import type { Question, QuestionAnswer } from "../../../shared/types";
 import { defineTool, fail, ok, type AskAnswer } from "./contract";
-import { registerTool } from "./table";
 
 export const NO_ASK = "A sub-agent cannot ask the user. Put the open question in your final report.";
 
@@ -69,5 +68,3 @@ function picks(answer: QuestionAnswer | undefined): string {
   if (other !== undefined && other.trim() !== "") picked.push(`${OWN_WORDS}${other}`);
   return picked.length > 0 ? picked.join("; ") : NO_ANSWER;
 }
-
-registerTool(askUser, 14);

@@ -13,7 +13,6 @@ import { createTarvClient, type ChatMessage } from "../../tarv";
 import { QUESTION_STOPPED } from "../pipeline";
 import { TaskManager } from "../runner";
 import { TurnLoop } from "../turn";
-import "./index";
 
 const send = createSend({ caFile: null });
 let svc: ModelService;

@@ -1,6 +1,7 @@
 // What every tool is, what it is given when it runs, and what it gives back.
 import type { z } from "zod";
 import type { LineMatcher } from "../../documents/contract";
+import type { PatternMatcher } from "../../platform/pattern-worker";
 import type { ConnectorCallInfo, Question, QuestionAnswer, StrictMode, Todo, ToolKind } from "../../../shared/types";
 import type { Places } from "../workspace";
 import type { ToolName } from "./table";
@@ -90,6 +91,33 @@ export interface ConnectorAccess {
   plan(connector: string, operation: string, input: Record<string, unknown>): Promise<CallPlan>;
 }
 
+/** read_file's validated input. */
+export interface ReadFileInput {
+  path: string;
+  offset?: number;
+  limit?: number;
+  pages?: string;
+  sheet?: string;
+  raw?: boolean;
+}
+
+/** A file read_file found, as the readers of particular kinds get it. */
+export interface FoundFile {
+  /** Absolute path. */
+  path: string;
+  /** The path as the model wrote it. */
+  written: string;
+  /** Lower-cased extension with its dot, "" for none. */
+  ext: string;
+  size: number;
+}
+
+/** Reads a file in the form of its kind, or answers nothing to leave it to the next reader. */
+export type KindReader = (file: FoundFile, input: ReadFileInput, context: ToolContext) => Promise<ToolResult | undefined>;
+
+/** Searches a document's extracted text for at most `limit` hits, each as its place in the document, ": " and the line. */
+export type DocumentSearch = (path: string, matcher: PatternMatcher, limit: number, context: ToolContext) => Promise<string[]>;
+
 /** What `preview`, `plan` and `run` are given; the call pipeline builds one per call. */
 export interface ToolContext extends Places {
   /** The task's working folder. */
@@ -123,6 +151,10 @@ export interface ToolContext extends Places {
   writeNotes?(content: string, append: boolean): Awaitable<string | undefined>;
   /** Tools of kind "edit" only: keeps the undo copy of a file before it changes. */
   snapshot?(path: string): Promise<void>;
+  /** read_file's readers of particular kinds, tried in order before a file is read as text; none reads every file as text. */
+  readers?: readonly KindReader[];
+  /** search_text's search through the extracted text of documents; without it, documents are passed over. */
+  searchDocument?: DocumentSearch;
 }
 
 /** One entry of the tool table. `I` is the validated input. */

@@ -9,7 +9,7 @@ import { MAX_BACKUP_BYTES } from "../checkpoints";
 import type { ToolContext } from "./contract";
 import { editFile } from "./edit-file";
 import { withFileLock } from "./file-lock";
-import { toolByName } from "./table";
+import { toolByName } from "./index";
 
 let folder = "";
 beforeEach(async () => {

@@ -7,7 +7,6 @@ import { writeAtomic } from "../../write-atomic";
 import { lineDiff } from "../diff";
 import { defineTool, fail, ok } from "./contract";
 import { withFileLock } from "./file-lock";
-import { registerTool } from "./table";
 import { entryAt, presentBytes, stopIfAborted, writeTarget } from "./write-file";
 
 /** The UTF-8 bytes of a text, or none for a text with half of a surrogate pair, which no UTF-8 file holds. */
@@ -100,5 +99,3 @@ export const editFile = defineTool({
     });
   },
 });
-
-registerTool(editFile, 6);

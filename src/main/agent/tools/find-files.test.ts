@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runTool, type ToolContext } from "./contract";
 import { findFiles } from "./find-files";
-import { toolByName } from "./table";
+import { toolByName } from "./index";
 
 let root = "";
 let folder = "";

@@ -5,7 +5,6 @@ import fg from "fast-glob";
 import { z } from "zod";
 import { IGNORED_DIRS, resolveRead, show } from "../workspace";
 import { defineTool, fail, ok } from "./contract";
-import { registerTool } from "./table";
 
 /** Most paths one search collects. */
 export const MAX_FOUND = 500;
@@ -87,5 +86,3 @@ async function passesLink(folder: string, base: string): Promise<boolean> {
   }
   return false;
 }
-
-registerTool(findFiles, 3);

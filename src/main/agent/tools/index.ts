@@ -1,20 +1,52 @@
-// The tools' contract, table and shared functions. Each tool module is imported below for its registration.
+// The tools' contract, table and shared functions, and the one set of tools a task uses: every landed
+// tool, read_file's readers of documents, drawings and exports, and search_text's search through documents.
+import { askUser } from "./ask-user";
+import { editFile } from "./edit-file";
+import { findFiles } from "./find-files";
+import { listDir } from "./list-dir";
+import { notesWrite } from "./notes-write";
+import { presentFiles } from "./present-files";
+import { readDocument, searchDocument } from "./read-documents";
+import { readFile } from "./read-file";
+import { runCommand } from "./run-command";
+import { searchText } from "./search-text";
+import type { ToolDefinition } from "./contract";
+import { toolSet, type ToolSet } from "./set";
+import { todoWrite } from "./todo-write";
+import { writeDxf } from "./write-dxf";
+import { writeFile } from "./write-file";
+
 export * from "./contract";
 export * from "./limits";
+export * from "./set";
 export * from "./table";
 export * from "./text";
 export * from "./validate";
 
-import "./run-command";
-import "./list-dir";
-import "./read-file";
-import "./find-files";
-import "./search-text";
-import "./read-documents";
-import "./write-file";
-import "./edit-file";
-import "./write-dxf";
-import "./todo-write";
-import "./notes-write";
-import "./ask-user";
-import "./present-files";
+/** The tools a task's agent calls, with the readers and the document search they are given. */
+export const TOOL_SET: ToolSet = toolSet({
+  tools: [
+    listDir,
+    readFile,
+    findFiles,
+    searchText,
+    writeFile,
+    editFile,
+    writeDxf,
+    runCommand,
+    todoWrite,
+    notesWrite,
+    askUser,
+    presentFiles,
+  ],
+  readers: [readDocument],
+  documentSearch: searchDocument,
+});
+
+/** The tools of the set, in table order. */
+export const TOOLS = TOOL_SET.tools;
+
+/** The set's tool of that name, offered to the current request or not. */
+export function toolByName(name: string): ToolDefinition | undefined {
+  return TOOL_SET.byName(name);
+}

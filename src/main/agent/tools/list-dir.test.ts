@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runTool, type ToolContext } from "./contract";
 import { listDir } from "./list-dir";
-import { toolByName } from "./table";
+import { toolByName } from "./index";
 
 let root = "";
 

@@ -6,7 +6,6 @@ import { z } from "zod";
 import { IGNORED_DIRS, insideAny, resolveRead, show } from "../workspace";
 import { defineTool, ok, type ToolContext } from "./contract";
 import { MAX_LIST_ENTRIES } from "./limits";
-import { registerTool } from "./table";
 import { formatBytes } from "./text";
 
 const DEFAULT_DEPTH = 2;
@@ -63,5 +62,3 @@ async function sizeOf(path: string, entry: Dirent, context: ToolContext): Promis
     return 0;
   }
 }
-
-registerTool(listDir, 1);

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { subAgent, tempFolder, toolTask } from "../../../../test/tool-task";
 import { NOTES_SAVED, notesWrite } from "./notes-write";
-import { toolByName } from "./table";
+import { toolByName } from "./index";
 import { validateInput } from "./validate";
 
 let folder = "";

@@ -2,7 +2,6 @@
 import { z } from "zod";
 import { defineTool, fail, ok } from "./contract";
 import { MAX_NOTES_CHARS } from "./limits";
-import { registerTool } from "./table";
 import { grouped } from "./text";
 
 export const NO_NOTES = "A sub-agent has no notes. Put what you found in your final report.";
@@ -27,5 +26,3 @@ export const notesWrite = defineTool({
     return refused === undefined ? ok(NOTES_SAVED) : fail(refused);
   },
 });
-
-registerTool(notesWrite, 13);

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { tempFolder, toolTask } from "../../../../test/tool-task";
 import { referenceNames } from "../workspace";
 import { presentFiles } from "./present-files";
-import { toolByName } from "./table";
+import { toolByName } from "./index";
 import { validateInput } from "./validate";
 
 let folder = "";

@@ -3,7 +3,6 @@ import { stat } from "node:fs/promises";
 import { z } from "zod";
 import { resolveRead } from "../workspace";
 import { defineTool, fail, ok } from "./contract";
-import { registerTool } from "./table";
 
 const MAX_PATHS = 20;
 
@@ -38,5 +37,3 @@ async function exists(absolute: string, written: string): Promise<boolean> {
     throw new Error(`Could not check ${written} (${code ?? "unknown error"}). Present the files that can be opened.`);
   }
 }
-
-registerTool(presentFiles, 16);

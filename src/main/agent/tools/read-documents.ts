@@ -8,10 +8,17 @@ import { SHEETS, SLIDES, WORD, sheetsAsText, tokensFor } from "../../documents/e
 import { parsePages, pdfPages } from "../../documents/pdf";
 import { scratchFolder } from "../../scratch";
 import { IMAGES, TARV_DOCUMENTS } from "../workspace";
-import { fail, ok, type DocumentCache, type ToolContext, type ToolResult } from "./contract";
+import {
+  fail,
+  ok,
+  type DocumentCache,
+  type DocumentSearch,
+  type FoundFile,
+  type ReadFileInput,
+  type ToolContext,
+  type ToolResult,
+} from "./contract";
 import { MAX_ATTACH_BYTES, SCAN_PAGES } from "./limits";
-import { addKindReader, type FoundFile, type ReadFileInput } from "./read-file";
-import { setDocumentSearch } from "./search-text";
 import { formatBytes, grouped } from "./text";
 import { window } from "./window";
 
@@ -119,9 +126,6 @@ async function readSummary(file: FoundFile, input: ReadFileInput): Promise<ToolR
   );
 }
 
-addKindReader(readDocument);
-
-// The walk's matcher searches the text; a stop of the task ends its matching at once.
-setDocumentSearch((path, matcher, limit, context) =>
-  context.docs.grep(path, { match: (text, most) => matcher.match(text, most, context.signal) }, limit),
-);
+/** search_text through a document's extracted text: the walk's matcher searches it, and a stop of the task ends its matching at once. */
+export const searchDocument: DocumentSearch = (path, matcher, limit, context) =>
+  context.docs.grep(path, { match: (text, most) => matcher.match(text, most, context.signal) }, limit);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { missingProgram } from "../../../../test/programs";
 import { runTool, type ToolContext } from "./contract";
 import { readFile } from "./read-file";
-import { toolByName } from "./table";
+import { toolByName } from "./index";
 import { validateInput } from "./validate";
 import { numbered } from "./window";
 

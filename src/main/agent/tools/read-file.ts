@@ -4,10 +4,9 @@ import { open, stat } from "node:fs/promises";
 import { extname } from "node:path";
 import { z } from "zod";
 import { isBinary, resolveRead, UNREADABLE } from "../workspace";
-import { defineTool, fail, ok, type ToolContext, type ToolResult } from "./contract";
+import { defineTool, fail, ok, type FoundFile, type ReadFileInput, type ToolResult } from "./contract";
 import { LineReader } from "./line-reader";
 import { MAX_READ_LINES } from "./limits";
-import { registerTool } from "./table";
 import { grouped } from "./text";
 import { LineBudget, numbered } from "./window";
 
@@ -21,30 +20,7 @@ const schema = z.object({
   pages: z.string().max(60).optional(),
   sheet: z.string().max(31).optional(),
   raw: z.boolean().optional(),
-});
-
-export type ReadFileInput = z.output<typeof schema>;
-
-/** A file read_file found, as the readers of particular kinds get it. */
-export interface FoundFile {
-  /** Absolute path. */
-  path: string;
-  /** The path as the model wrote it. */
-  written: string;
-  /** Lower-cased extension with its dot, "" for none. */
-  ext: string;
-  size: number;
-}
-
-/** Reads a file in the form of its kind, or answers nothing to leave it to the next reader. */
-export type KindReader = (file: FoundFile, input: ReadFileInput, context: ToolContext) => Promise<ToolResult | undefined>;
-
-const kindReaders: KindReader[] = [];
-
-/** Adds a reader for files of some kinds; readers are tried in the order added, before a file is read as text. */
-export function addKindReader(reader: KindReader): void {
-  kindReaders.push(reader);
-}
+}) satisfies z.ZodType<ReadFileInput>;
 
 export const readFile = defineTool({
   name: "read_file",
@@ -80,7 +56,7 @@ export const readFile = defineTool({
     const advice = UNREADABLE.get(ext);
     if (advice !== undefined) return fail(advice);
     const file: FoundFile = { path, written: input.path, ext, size: found.size };
-    for (const reader of kindReaders) {
+    for (const reader of context.readers ?? []) {
       const result = await reader(file, input, context);
       if (result) return result;
     }
@@ -134,5 +110,3 @@ async function readText(file: FoundFile, offset: number, limit: number): Promise
     await handle.close();
   }
 }
-
-registerTool(readFile, 2);

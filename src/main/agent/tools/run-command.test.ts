@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { missingProgram } from "../../../../test/programs";
 import type { ToolContext } from "./contract";
 import { runCommand } from "./run-command";
-import { TOOLS, toolByName } from "./table";
+import { TOOLS, toolByName } from "./index";
 import { validateInput } from "./validate";
 
 const needs =

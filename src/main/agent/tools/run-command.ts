@@ -4,7 +4,6 @@ import { cutUnits } from "../../../shared/text";
 import { reveal } from "../policy";
 import { runShell } from "../shell";
 import { defineTool } from "./contract";
-import { registerTool } from "./table";
 
 const TITLE_CHARS = 70;
 const DEFAULT_TIMEOUT_SECONDS = 120;
@@ -35,5 +34,3 @@ export const runCommand = defineTool({
       context.strict ?? "off",
     ),
 });
-
-registerTool(runCommand, 11);

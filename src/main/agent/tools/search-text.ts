@@ -6,9 +6,8 @@ import { cutUnits } from "../../../shared/text";
 import { EXTRACTABLE } from "../../documents/extract";
 import { PatternMatcher, PatternTimeout, patternError } from "../../platform/pattern-worker";
 import { IGNORED_DIRS, IMAGES, resolveRead, show, TARV_DOCUMENTS } from "../workspace";
-import { defineTool, fail, ok, type ToolContext } from "./contract";
+import { defineTool, fail, ok, type DocumentSearch, type ToolContext } from "./contract";
 import { MAX_MATCHES } from "./limits";
-import { registerTool } from "./table";
 import { formatBytes } from "./text";
 
 /** Larger files are left out of a walk. */
@@ -17,16 +16,6 @@ export const MAX_SEARCHED_BYTES = 2_000_000;
 export const MATCH_LINE_CHARS = 240;
 /** Largest single file searched as the place itself; it is read whole into memory. */
 export const MAX_SINGLE_FILE_BYTES = 20_000_000;
-
-/** Searches a document's extracted text for at most `limit` hits, each as its place in the document, ": " and the line. */
-export type DocumentSearch = (path: string, matcher: PatternMatcher, limit: number, context: ToolContext) => Promise<string[]>;
-
-let documentSearch: DocumentSearch | undefined;
-
-/** Lets a walk search documents through their extracted text; without it, documents are passed over. */
-export function setDocumentSearch(search: DocumentSearch): void {
-  documentSearch = search;
-}
 
 function escapePattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -60,7 +49,7 @@ export const searchText = defineTool({
     const written = input.path ?? "";
     if (!info.isDirectory() && !info.isFile()) return fail(`${written} is not a regular file and cannot be searched.`);
     // A document as the place is searched in its text, as a walk would search it, never in its packed bytes.
-    const document = info.isFile() && documentSearch !== undefined && EXTRACTABLE.has(extname(place).toLowerCase());
+    const document = info.isFile() && context.searchDocument !== undefined && EXTRACTABLE.has(extname(place).toLowerCase());
     if (info.isFile() && !document && info.size > MAX_SINGLE_FILE_BYTES) {
       return fail(
         `${written} is ${formatBytes(info.size)}; search_text searches one file of up to ${MAX_SINGLE_FILE_BYTES / 1_000_000} MB. ` +
@@ -95,8 +84,9 @@ async function searchWhole(path: string, matcher: PatternMatcher, hits: string[]
 
 /** A document as the place: its text's hits as a walk gives them; a document that cannot be read fails the search. */
 async function searchOneDocument(path: string, matcher: PatternMatcher, hits: string[], context: ToolContext): Promise<void> {
+  const search = context.searchDocument as DocumentSearch;
   const shown = show(context, path);
-  for (const hit of await (documentSearch as DocumentSearch)(path, matcher, MAX_MATCHES, context)) hits.push(`${shown} ${hit}`);
+  for (const hit of await search(path, matcher, MAX_MATCHES, context)) hits.push(`${shown} ${hit}`);
 }
 
 /** Files the walk takes at once: read side by side, then matched in one call. */
@@ -120,7 +110,7 @@ async function* walkFiles(folder: string, context: ToolContext): AsyncGenerator<
     }
     if (entry.isSymbolicLink() ? !(await linkToFileInside(path, context)) : !entry.isFile()) continue;
     const ext = extname(entry.name).toLowerCase();
-    if (EXTRACTABLE.has(ext) ? !documentSearch : TARV_DOCUMENTS.has(ext) || IMAGES.has(ext)) continue;
+    if (EXTRACTABLE.has(ext) ? !context.searchDocument : TARV_DOCUMENTS.has(ext) || IMAGES.has(ext)) continue;
     yield path;
   }
 }
@@ -215,7 +205,7 @@ async function searchChunk(chunk: Chunk, matcher: PatternMatcher, hits: string[]
     if (hits.length >= MAX_MATCHES || context.signal.aborted) return false;
     const path = chunk.files[i];
     if (EXTRACTABLE.has(extname(path).toLowerCase())) {
-      if (!(await searchDocument(path, matcher, hits, context))) return false;
+      if (!(await addDocumentHits(path, matcher, hits, context))) return false;
       i++;
       continue;
     }
@@ -244,15 +234,14 @@ async function searchChunk(chunk: Chunk, matcher: PatternMatcher, hits: string[]
 }
 
 /** Adds a document's hits; false when the task stopped meanwhile. */
-async function searchDocument(path: string, matcher: PatternMatcher, hits: string[], context: ToolContext): Promise<boolean> {
-  if (!documentSearch) return true;
+async function addDocumentHits(path: string, matcher: PatternMatcher, hits: string[], context: ToolContext): Promise<boolean> {
+  const search = context.searchDocument;
+  if (!search) return true;
   try {
     const shown = show(context, path);
-    for (const hit of await documentSearch(path, matcher, MAX_MATCHES - hits.length, context)) hits.push(`${shown} ${hit}`);
+    for (const hit of await search(path, matcher, MAX_MATCHES - hits.length, context)) hits.push(`${shown} ${hit}`);
   } catch (error) {
     if (error instanceof PatternTimeout) throw error;
   }
   return !context.signal.aborted;
 }
-
-registerTool(searchText, 4);

@@ -1,7 +1,14 @@
+import { copyFile } from "node:fs/promises";
+import { join } from "node:path";
 import { z } from "zod";
 import { describe, expect, it } from "vitest";
+import { tempFolder, toolTask } from "../../../../test/tool-task";
 import { type ToolDefinition, ok } from "./contract";
-import { CONNECTOR_TOOLS, MAIN_AGENT_ONLY, TOOL_TABLE, TOOLS, registerTool, toolByName, toolPosition } from "./table";
+import { TOOL_SET, TOOLS, toolByName } from "./index";
+import { readDocument, searchDocument } from "./read-documents";
+import { readFile } from "./read-file";
+import { toolSet } from "./set";
+import { CONNECTOR_TOOLS, MAIN_AGENT_ONLY, TOOL_TABLE, toolPosition } from "./table";
 
 type Row = (typeof TOOL_TABLE)[number];
 
@@ -22,7 +29,6 @@ function fake(row: Row, change: Partial<ToolDefinition> = {}): ToolDefinition {
   return { ...tool, ...change };
 }
 
-const at = (name: string) => toolPosition(name) ?? 0;
 const row = (name: string) => TOOL_TABLE.find((r) => r.name === name)!;
 
 describe("the tool table", () => {
@@ -53,29 +59,60 @@ describe("the tool table", () => {
     expect([...MAIN_AGENT_ONLY].sort()).toEqual(["ask_user", "notes_write", "run_agent"]);
   });
 
-  it.each<[string, () => void, RegExp]>([
-    ["a name the table lacks", () => registerTool(fake(row("list_dir"), { name: "delete_all" as never }), 1), /no tool named "delete_all"/],
-    ["another position", () => registerTool(fake(row("read_file")), 1), /belongs at position 2/],
-    ["another kind", () => registerTool(fake(row("read_file"), { kind: "edit" }), 2), /of kind "read"/],
-    ["a missing editable field", () => registerTool(fake(row("write_file"), { editable: undefined }), 5), /editable field content/],
-    ["an editable field the table lacks", () => registerTool(fake(row("list_dir"), { editable: "path" }), 1), /no editable field/],
-    ["a missing preview", () => registerTool(fake(row("run_command"), { preview: undefined }), 11), /must have a preview/],
-    ["a preview in place of a plan", () => registerTool(fake(row("connector_call"), { plan: undefined, preview: () => "" }), 20), /must have a plan/],
-    ["an example that is not JSON", () => registerTool(fake(row("list_dir"), { input: "{path: a}" }), 1), /is not JSON/],
-    ["an example its schema refuses", () => registerTool(fake(row("list_dir"), { input: '{"path": 5}' }), 1), /path: Invalid input/],
-  ])("refuses to register %s", (_case, register, message) => {
-    expect(register).toThrow(message);
-    expect(TOOLS).toHaveLength(0);
+  it.each<[string, () => unknown, RegExp]>([
+    ["a name the table lacks", () => toolSet({ tools: [fake(row("list_dir"), { name: "delete_all" as never })] }), /no tool named "delete_all"/],
+    ["another kind", () => toolSet({ tools: [fake(row("read_file"), { kind: "edit" })] }), /of kind "read"/],
+    ["a missing editable field", () => toolSet({ tools: [fake(row("write_file"), { editable: undefined })] }), /editable field content/],
+    ["an editable field the table lacks", () => toolSet({ tools: [fake(row("list_dir"), { editable: "path" })] }), /no editable field/],
+    ["a missing preview", () => toolSet({ tools: [fake(row("run_command"), { preview: undefined })] }), /must have a preview/],
+    ["a preview in place of a plan", () => toolSet({ tools: [fake(row("connector_call"), { plan: undefined, preview: () => "" })] }), /must have a plan/],
+    ["an example that is not JSON", () => toolSet({ tools: [fake(row("list_dir"), { input: "{path: a}" })] }), /is not JSON/],
+    ["an example its schema refuses", () => toolSet({ tools: [fake(row("list_dir"), { input: '{"path": 5}' })] }), /path: Invalid input/],
+    ["a tool listed twice", () => toolSet({ tools: [fake(row("ask_user")), fake(row("ask_user"))] }), /ask_user is listed twice/],
+  ])("refuses a set with %s", (_case, make, message) => {
+    expect(make).toThrow(message);
   });
 
-  it("keeps the registered tools in table order and finds each by name, offered or not", () => {
-    expect(toolByName("list_dir")).toBeUndefined();
-    // Register in reverse, so the order cannot come from the calls.
-    for (const r of [...TOOL_TABLE].reverse()) registerTool(fake(r), at(r.name));
-    expect(TOOLS.map((t) => t.name)).toEqual(TOOL_TABLE.map((r) => r.name));
-    for (const r of TOOL_TABLE) expect(toolByName(r.name)).toBe(TOOLS[at(r.name) - 1]);
-    expect(toolByName("constructor")).toBeUndefined();
-    expect(() => registerTool(fake(row("ask_user")), 14)).toThrow("ask_user is registered already.");
-    expect(TOOLS).toHaveLength(20);
+  it("keeps a set's tools in table order and finds each by name, whatever order they are given in", () => {
+    // Given in reverse, so the order cannot come from the list.
+    const set = toolSet({ tools: [...TOOL_TABLE].reverse().map((r) => fake(r)) });
+    expect(set.tools.map((t) => t.name)).toEqual(TOOL_TABLE.map((r) => r.name));
+    for (const r of TOOL_TABLE) expect(set.byName(r.name)).toBe(set.tools[(toolPosition(r.name) ?? 0) - 1]);
+    expect(set.byName("constructor")).toBeUndefined();
+    expect(set.readers).toEqual([]);
+    expect(set.documentSearch).toBeUndefined();
+  });
+});
+
+describe("the tool set a task uses", () => {
+  it("lists every landed tool in table order, with the readers of documents and the search through them", () => {
+    expect(TOOLS.map((t) => t.name)).toEqual([
+      "list_dir",
+      "read_file",
+      "find_files",
+      "search_text",
+      "write_file",
+      "edit_file",
+      "write_dxf",
+      "run_command",
+      "todo_write",
+      "notes_write",
+      "ask_user",
+      "present_files",
+    ]);
+    for (const tool of TOOLS) expect(toolByName(tool.name)).toBe(tool);
+    expect(TOOL_SET.readers).toEqual([readDocument]);
+    expect(TOOL_SET.documentSearch).toBe(searchDocument);
+  });
+
+  it("lets a pipeline run with a chosen set: read_file without the readers reads an export as text", async () => {
+    const folder = await tempFolder("tool-set");
+    await copyFile(join(import.meta.dirname, "../../../../test/fixtures/exports/motor-fb.xml"), join(folder, "motor-fb.xml"));
+    const standard = await toolTask(folder);
+    const chosen = await toolTask(folder, [], { pipeline: { tools: toolSet({ tools: [readFile] }) } });
+    const input = { path: "motor-fb.xml", limit: 1 };
+    expect((await standard.call("read_file", input)).text).toMatch(/^motor-fb\.xml — TIA Portal Openness XML, summarised/);
+    expect((await chosen.call("read_file", input)).text).toMatch(/^motor-fb\.xml, lines 1–1 \(more follows/);
+    expect((await chosen.call("list_dir", {})).text).toBe('There is no tool named "list_dir".');
   });
 });

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { cards, subAgent, tempFolder, toolTask } from "../../../../test/tool-task";
-import { toolByName } from "./table";
+import { toolByName } from "./index";
 import { todoWrite } from "./todo-write";
 import { validateInput } from "./validate";
 

@@ -1,7 +1,6 @@
 // todo_write: the task's plan, as a checklist the user watches.
 import { z } from "zod";
 import { defineTool, ok } from "./contract";
-import { registerTool } from "./table";
 
 const MAX_TODOS = 30;
 
@@ -26,5 +25,3 @@ export const todoWrite = defineTool({
     return ok("Plan updated.");
   },
 });
-
-registerTool(todoWrite, 12);

@@ -15,7 +15,7 @@ import { closeOffscreen } from "../../platform/offscreen";
 import { dataDir } from "../../store";
 import type { PipelineOptions } from "../pipeline";
 import { MAX_ATTACH_BYTES } from "./limits";
-import { toolByName } from "./table";
+import { toolByName } from "./index";
 import { formatBytes } from "./text";
 import { writeDxf } from "./write-dxf";
 

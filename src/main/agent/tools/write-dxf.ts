@@ -17,7 +17,6 @@ import { resolveRead } from "../workspace";
 import { defineTool, fail, ok, type ToolContext } from "./contract";
 import { withFileLock } from "./file-lock";
 import { MAX_ATTACH_BYTES } from "./limits";
-import { registerTool } from "./table";
 import { formatBytes } from "./text";
 import { entryAt, newFileMode, stopIfAborted, writeTarget, type WriteTarget } from "./write-file";
 
@@ -198,5 +197,3 @@ export const writeDxf = defineTool({
     return ok(`${head}${attached}${check}`, [attach]);
   },
 });
-
-registerTool(writeDxf, 10);

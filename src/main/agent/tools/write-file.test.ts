@@ -6,7 +6,7 @@ import type { ApprovalMode } from "../../../shared/types";
 import { dataDir } from "../../store";
 import { auditFile, readLines } from "../audit";
 import type { ToolContext } from "./contract";
-import { toolByName } from "./table";
+import { toolByName } from "./index";
 import { validateInput } from "./validate";
 import { writeFile as writeFileTool } from "./write-file";
 

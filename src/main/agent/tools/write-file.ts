@@ -9,7 +9,6 @@ import { lineDiff } from "../diff";
 import { realpathOfNearest, resolveWrite } from "../workspace";
 import { defineTool, fail, ok, type ToolContext } from "./contract";
 import { withFileLock } from "./file-lock";
-import { registerTool } from "./table";
 
 /** Lines of a new file its preview shows. */
 const PREVIEW_LINES = 200;
@@ -129,5 +128,3 @@ export const writeFile = defineTool({
     });
   },
 });
-
-registerTool(writeFile, 5);
