@@ -210,6 +210,8 @@ export interface ScreenOptions {
   /** Addresses beyond the window's own origin the content policy lets through; the guard still stops them. */
   connectSources?: string[];
   background?: ScriptedBackground;
+  /** The operating system the bridge tells the page ("darwin", "linux" …); this machine's unless given. */
+  platform?: string;
 }
 
 export interface Screen {
@@ -243,9 +245,14 @@ function strayReport(s: Strays): string | null {
 export async function openScreen(options: ScreenOptions = {}): Promise<Screen> {
   const background = options.background ?? new ScriptedBackground();
   const profileDir = await mkdtemp(join(tmpdir(), "ostrel-screen-profile-"));
-  const bridgeScript = await readFile(BRIDGE_SCRIPT, "utf8").catch(() => {
+  const builtBridge = await readFile(BRIDGE_SCRIPT, "utf8").catch(() => {
     throw new Error("The bridge has not been built; run npm run build (the tests' global setup does).");
   });
+  // The bridge runs where its boot record is in scope: told another system, it reports that one to the page.
+  // Wrapped in a function of its own, so its "use strict" stays the first statement of its body.
+  const bridgeScript = options.platform
+    ? `__ostrelBoot.platform = ${JSON.stringify(options.platform)};\n(function () {\n${builtBridge}\n})();`
+    : builtBridge;
   const strays: Strays = { outside: [], policy: [], pageErrors: [] };
   const consoleErrors: string[] = [];
 
