@@ -165,8 +165,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     stop: (id) => tasks.stop(id),
     remove: (id) => tasks.remove(id),
     respond: (id, callId, decision, edited) => tasks.respond(id, callId, decision, edited),
-    revert: (id, callId, force) => undoOf(tasks).revert(id, callId, force),
-    revertAll: (id, force) => undoOf(tasks).revertAll(id, force),
+    revert: (id, callId, force) => tasks.revert(id, callId, force),
+    revertAll: (id, force) => tasks.revertAll(id, force),
     update: (id, patch) => tasks.update(id, patch),
     setReferences: (id, folders) => tasks.setReferences(id, folders),
     search: (query) => tasks.search(query),
@@ -375,15 +375,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   if (showRequested) await app.showWindow();
   void updates.checkForUpdates((state) => messages.send("update:state", state));
   return app;
-}
-
-function undoOf(tasks: TaskManager) {
-  const t = tasks as unknown as Partial<Pick<TaskService, "revert" | "revertAll">>;
-  const missing = () => Promise.reject(new Error("Undo is not available in this build."));
-  return {
-    revert: (id: string, callId: string, force: boolean) => (t.revert ? t.revert.call(tasks, id, callId, force) : missing()),
-    revertAll: (id: string, force: boolean) => (t.revertAll ? t.revertAll.call(tasks, id, force) : missing()),
-  };
 }
 
 export { PRODUCT_NAME };

@@ -205,7 +205,7 @@ interface Setup {
   settings?: Partial<Settings>;
   policy?: OrgPolicy;
   platform?: NodeJS.Platform;
-  account?: Partial<SkillAccount>;
+  account?: SkillAccount;
 }
 
 function setup(s: Setup = {}) {
@@ -568,7 +568,7 @@ describe("notes", () => {
 });
 
 describe("loading skills", () => {
-  const account = (requestSkills: string[] = []): Partial<SkillAccount> => ({
+  const account = (requestSkills: string[] = []): SkillAccount => ({
     allowedTarvSkills: () => [{ name: "tarv-ostrel" }, { name: "iec-61131" }],
     requestSkills: () => requestSkills,
     mySkills: async () => ({

@@ -43,7 +43,7 @@ import {
   type ToolResult,
   type ToolSet,
 } from "./tools";
-import { NO_UNDO, type UndoCopies } from "./undo";
+import type { UndoCopies } from "./undo";
 import { display, type Places } from "./workspace";
 
 /** Characters of a result a tool card shows. */
@@ -111,8 +111,8 @@ export interface PipelineOptions {
   undo?: (run: TaskRun) => UndoCopies;
   /** The system commands run on; only macOS has the command sandbox. */
   platform?: NodeJS.Platform;
-  /** By default the task manager's own members, as far as it has them. */
-  account?: Partial<SkillAccount>;
+  /** By default the task manager's own members. */
+  account?: SkillAccount;
   /** The task's connectors for one call; by default the task manager's, when it has them. */
   connectorAccess?: ConnectorAccessFor;
   /** Runs a sub-agent; by default the task manager's, when it has one. */
@@ -131,15 +131,13 @@ const printPdf: DrawingPdf = async (svg, output, work, paper, ratio) =>
   (await import("../documents/drawing-pdf")).drawingPdf(svg, output, work, paper ?? undefined, ratio);
 
 /**
- * What the pipeline needs of the task manager; `TaskManager` is one. The optional members come from
- * other parts of the engine, and each is used once it is there.
+ * What the pipeline needs of the task manager; `TaskManager` is one. The optional members, a sub-agent's
+ * run and a task's connector access, are used once the engine has them.
  */
-export interface PipelineHost extends Partial<SkillAccount> {
+export interface PipelineHost extends SkillAccount {
   readonly org: { policy?: () => OrgPolicy | null | undefined };
   /** None when no connectors are set up. */
   readonly connectors: ConnectorManager | null;
-  /** The account's official skills as last fetched, or null before. */
-  readonly accountSkills: readonly { name: string }[] | null;
   settings(): Settings;
   /** The document-text cache. */
   docs(): DocumentText;
@@ -224,13 +222,12 @@ export class Pipeline {
     return (run, parsed, signal, agent) => this.call(run, parsed, signal, agent);
   }
 
-  private get account(): Partial<SkillAccount> {
+  private get account(): SkillAccount {
     return this.options.account ?? this.manager;
   }
 
   private undo(run: TaskRun): UndoCopies {
-    if (this.options.undo) return this.options.undo(run);
-    return (run as TaskRun & { checkpoints?: UndoCopies }).checkpoints ?? NO_UNDO;
+    return this.options.undo ? this.options.undo(run) : run.checkpoints;
   }
 
   /** One parsed call, from its check to its result block's parts. Raises only the turn's stop. */
@@ -564,7 +561,7 @@ export class Pipeline {
     if (name === OSTREL_SKILL || task.skills.includes(name)) return undefined;
     const account = this.account;
 
-    const usable = (await account.mySkills?.(task.folder))?.usable ?? [];
+    const usable = (await account.mySkills(task.folder)).usable;
     const mine = usable.find((skill) => skill.name === name);
     if (mine) {
       const loaded = usable.filter((skill) => task.skills.includes(skill.name)).reduce((sum, skill) => sum + skill.body.length, 0);
@@ -576,9 +573,9 @@ export class Pipeline {
       return undefined;
     }
 
-    const official = account.allowedTarvSkills?.() ?? manager.accountSkills ?? [];
+    const official = account.allowedTarvSkills();
     if (!official.some((skill) => skill.name === name)) return `No skill named "${name}" that this user may use.`;
-    if ((account.requestSkills?.(run) ?? []).length >= MAX_REQUEST_SKILLS) {
+    if (account.requestSkills(run).length >= MAX_REQUEST_SKILLS) {
       return `A request can call at most ${MAX_REQUEST_SKILLS} skills, and this task already has that many.`;
     }
     task.skills.push(name);

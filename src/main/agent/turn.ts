@@ -94,15 +94,11 @@ export interface LoopResult {
 
 export type { CallOutcome, RunCall };
 
-/**
- * What the turn loop needs of the task manager, its pipeline's needs included; `TaskManager` is one. The
- * optional members are the account's side, each used once it is there.
- */
+/** What the turn loop needs of the task manager, its pipeline's needs included; `TaskManager` is one. */
 export interface TurnHost extends PipelineHost {
   readonly model: Pick<TarvClient, "chat">;
   /** The own key's prices per million tokens: undefined until asked, null when there are none. */
   readonly prices: { readonly input: number; readonly output: number } | null | undefined;
-  readonly accountSkills: readonly { name: string; description?: string }[] | null;
   readonly connectors: ConnectorManager | null;
   /** Begins a turn with the user's message; returns once it is set up. */
   start(run: TaskRun, text: string, files: string[], shown?: boolean): void;
@@ -110,11 +106,12 @@ export interface TurnHost extends PipelineHost {
   markRead(run: TaskRun, queued: readonly QueuedMessage[]): void;
   /** Adds one model request's usage and cost to the task. */
   count(task: Task, usage: Pick<TaskUsage, "input" | "output" | "reasoning">, cost?: { amount: number; currency: string } | null): void;
-  ensureAccount?(run: TaskRun): Promise<void>;
-  requestSkills?(run: TaskRun): string[];
-  allowedTarvSkills?(): readonly Pick<OfficialSkill, "name" | "description">[];
-  mySkills?(folder: string): Promise<{ usable: readonly PromptUserSkill[] }>;
-  projectFor?(folder: string): Promise<string | null | undefined>;
+  /** Prices, the account's list and the task's notices; at the start of every turn. */
+  ensureAccount(run: TaskRun): Promise<void>;
+  requestSkills(run: TaskRun): string[];
+  allowedTarvSkills(): readonly Pick<OfficialSkill, "name" | "description">[];
+  mySkills(folder: string): Promise<{ usable: readonly PromptUserSkill[] }>;
+  projectFor(folder: string): Promise<string | null | undefined>;
 }
 
 /**
@@ -290,7 +287,7 @@ export class TurnLoop {
     const signal = controller.signal;
     let status: TaskStatus;
     try {
-      await this.manager.ensureAccount?.(run);
+      await this.manager.ensureAccount(run);
       const { limited, text } = await this.loop(run, run.stored.conversation, signal, null, this.manager.settings().maxSteps);
       if (limited) {
         const found = text ? "; above is what it found so far" : "";
@@ -453,7 +450,7 @@ export class TurnLoop {
   private async promptOptions(task: Task, agent: AgentActivity | null): Promise<PromptOptions> {
     const manager = this.manager;
     const own = agent === null;
-    const official = manager.allowedTarvSkills?.() ?? manager.accountSkills ?? [];
+    const official = manager.allowedTarvSkills();
     const connectors = manager.connectors;
     return {
       folder: task.folder,
@@ -465,9 +462,9 @@ export class TurnLoop {
       subAgent: !own,
       notes: own ? task.notes : null,
       questions: manager.settings().questions,
-      userSkills: (await manager.mySkills?.(task.folder))?.usable ?? [],
+      userSkills: (await manager.mySkills(task.folder)).usable,
       pack: packById(task.pack),
-      project: own ? ((await manager.projectFor?.(task.folder)) ?? null) : null,
+      project: own ? ((await manager.projectFor(task.folder)) ?? null) : null,
       references: await manager.toolPlaces(task),
       connectors: connectors && task.connectors.length > 0 ? await connectors.summaries(task.connectors) : [],
       ...(this.offered ? { tools: this.offered } : {}),
@@ -550,7 +547,7 @@ export class TurnLoop {
       try {
         const reply = await this.chat(messages, {
           model: task.model,
-          skills: this.manager.requestSkills?.(run) ?? [],
+          skills: this.manager.requestSkills(run),
           reasoning: task.reasoning,
           maxTokens: MAX_REPLY_TOKENS,
           signal,
