@@ -2,6 +2,7 @@
 // tool, read_file's readers of documents, drawings and exports, and search_text's search through documents.
 import { askUser } from "./ask-user";
 import { editFile } from "./edit-file";
+import { fillTemplate } from "./fill-template";
 import { findFiles } from "./find-files";
 import { listDir } from "./list-dir";
 import { notesWrite } from "./notes-write";
@@ -13,8 +14,10 @@ import { searchText } from "./search-text";
 import type { ToolDefinition } from "./contract";
 import { toolSet, type ToolSet } from "./set";
 import { todoWrite } from "./todo-write";
+import { writeDocx } from "./write-docx";
 import { writeDxf } from "./write-dxf";
 import { writeFile } from "./write-file";
+import { writeXlsx } from "./write-xlsx";
 
 export * from "./contract";
 export * from "./limits";
@@ -32,6 +35,9 @@ export const TOOL_SET: ToolSet = toolSet({
     searchText,
     writeFile,
     editFile,
+    writeXlsx,
+    writeDocx,
+    fillTemplate,
     writeDxf,
     runCommand,
     todoWrite,
