@@ -191,6 +191,16 @@ describe("toCsv", () => {
     );
   });
 
+  it.each([
+    ["a quotation mark", 'say "hi"', '"say ""hi"""'],
+    ["a comma", "a,b", '"a,b"'],
+    ["a line feed", "a\nb", '"a\nb"'],
+    ["a carriage return", "a\rb", '"a\rb"'],
+    ["none of them", "plain; text", "plain; text"],
+  ])("quotes a text cell holding %s", (_, type, cell) => {
+    expect(toCsv([{ type, seq: 1 }]).slice("seq,at,type,details,hash\n".length)).toBe(`1,,${cell},{},`);
+  });
+
   it("reads a real trail back as a header and one row per line, with no line feed after the last", async () => {
     await trail("first", "second, with a comma");
     const lines = await readLines(file);

@@ -73,7 +73,8 @@ const NOT_DETAILS = new Set(["seq", "at", "type", "prev", "hash"]);
 function csvCell(value: unknown): string {
   if (value === undefined || value === null) return "";
   const text = typeof value === "string" ? value : JSON.stringify(value);
-  return /[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  // A carriage return breaks a row in spreadsheet programs just as a line feed does.
+  return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** The trail as CSV: seq, at, type, the event's other fields as JSON, and hash. */
