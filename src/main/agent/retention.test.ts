@@ -229,7 +229,13 @@ describe("applyRetention", () => {
       ["scratch/pdf/job", "folder", 400, true],
       ["scratch/preview/page-1.png", "file", 400, true],
       ["scratch/cad/drawing.dxf", "file", 400, true],
-      ["checkpoints/orphan", "folder", 400, true],
+      ["checkpoints/kept", "folder", 400, true],
+      ["checkpoints/orphan", "folder", 31, false],
+      ["checkpoints/orphan-recent", "folder", 29, true],
+      // A task file that cannot be read now (sealed by a keychain that is away) keeps its trail and copies.
+      ["tasks/away.enc", "file", 400, true],
+      ["audit/away.jsonl", "file", 400, true],
+      ["checkpoints/away", "folder", 400, true],
       ...["audit", "documents", "scratch/pages", "scratch/scans"].flatMap((dir): [string, "file" | "folder", number, boolean][] => [
         [`${dir}/kept.jsonl`, "file", 400, true],
         [`${dir}/kept`, "file", 400, true],

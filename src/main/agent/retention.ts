@@ -20,8 +20,10 @@ export interface RetentionHost {
 }
 
 /** Folders whose aged subfolders go, and folders whose aged files go, relative to the data folder. */
-const FOLDERS_OF = [join("scratch", SCRATCH.mail), "connectors"];
+const FOLDERS_OF = [join("scratch", SCRATCH.mail), "connectors", "checkpoints"];
 const FILES_OF = ["audit", "documents", join("scratch", SCRATCH.pages), join("scratch", SCRATCH.scans)];
+/** Folders named by task id whose entries stay while that task's file exists, indexed or not. */
+const OF_TASK_FILES = new Set(["audit", "checkpoints"]);
 /** Connector caches, kept whatever their age. */
 const KEPT = "cache";
 
@@ -72,11 +74,16 @@ export async function applyRetention(host: RetentionHost, dataDir: string): Prom
   }
 
   const indexed = (name: string) => host.index.has(name);
+  // A task file the index lacks (one written while the keychain was away, say) still keeps its trail and copies.
+  const hasFile = async (folder: string, id: string) =>
+    OF_TASK_FILES.has(folder) &&
+    plainName(id) &&
+    ((await look(join(dataDir, "tasks", `${id}.json`))) !== null || (await look(join(dataDir, "tasks", `${id}.enc`))) !== null);
   for (const folder of FOLDERS_OF) {
     const dir = join(dataDir, folder);
     for (const dirent of await entries(dir)) {
       const name = dirent.name;
-      if (name === KEPT || indexed(name)) continue;
+      if (name === KEPT || indexed(name) || (await hasFile(folder, name))) continue;
       const path = join(dir, name);
       const stats = await look(path);
       if (!stats?.isDirectory() || !(stats.mtimeMs < cutoff)) continue;
@@ -88,7 +95,8 @@ export async function applyRetention(host: RetentionHost, dataDir: string): Prom
     const dir = join(dataDir, folder);
     for (const dirent of await entries(dir)) {
       const name = dirent.name;
-      if (indexed(name.endsWith(".jsonl") ? name.slice(0, -".jsonl".length) : name)) continue;
+      const id = name.endsWith(".jsonl") ? name.slice(0, -".jsonl".length) : name;
+      if (indexed(id) || (await hasFile(folder, id))) continue;
       const path = join(dir, name);
       const stats = await look(path);
       if (!stats?.isFile() || !(stats.mtimeMs < cutoff)) continue;
