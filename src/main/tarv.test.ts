@@ -160,10 +160,33 @@ describe("reading the reply", () => {
     expect((err as Error).message).toMatch(code === "filtered" ? /^tarv withheld its reply/ : /^tarv declined this step/);
   });
 
-  it("fails a successful answer that is not JSON with the parser's message", async () => {
+  it("fails a successful answer that is not JSON with a sentence, not the parser's message", async () => {
     const { tarv } = setup();
     svc.reply({ body: "<html>oops</html>" });
-    await expect(tarv.chat(ask("x"), OPTS)).rejects.toThrow(/JSON/);
+    svc.answer("/skills", { status: 203, body: "<html>oops</html>" });
+    await expect(tarv.chat(ask("x"), OPTS)).rejects.toMatchObject({ message: "tarv answered 200 with a body that is not JSON.", status: 200 });
+    await expect(tarv.listSkills()).rejects.toMatchObject({ message: "tarv answered 203 with a body that is not JSON.", status: 203 });
+  });
+});
+
+describe("an answer's body larger than the client reads", () => {
+  const TOO_LARGE = "tarv answered 200 with a body larger than 1 MiB, more than this application reads. Try again, or split the step into smaller ones.";
+  const large = chatAnswer("x".repeat(1024 * 1024));
+
+  it.each([
+    ["a chat reply", (tarv: ReturnType<typeof setup>["tarv"]) => (svc.reply({ body: large }), tarv.chat(ask("x"), OPTS))],
+    ["the skills list", (tarv: ReturnType<typeof setup>["tarv"]) => (svc.answer("/skills", { body: large }), tarv.listSkills())],
+    ["the usage", (tarv: ReturnType<typeof setup>["tarv"]) => (svc.answer("/usage", { body: large }), tarv.usage())],
+  ])("fails %s with a sentence, without retrying", async (_, request) => {
+    const { tarv } = setup({ maxAnswerBytes: 1024 * 1024 });
+    await expect(request(tarv)).rejects.toMatchObject({ message: TOO_LARGE, code: "answer_too_large", status: 200 });
+    expect(svc.requests).toHaveLength(1);
+  });
+
+  it("reads an error's body only up to the limit, and says what the status says", async () => {
+    const { tarv } = setup({ maxAnswerBytes: 1024 });
+    svc.reply({ status: 400, body: errorAnswer("bad_request", "y".repeat(2000)) });
+    await expect(tarv.chat(ask("x"), OPTS)).rejects.toMatchObject({ message: "tarv 400: request failed", status: 400 });
   });
 });
 

@@ -30,6 +30,9 @@ const OFF_TOPIC_MESSAGE =
   "tarv declined this step as outside its scope (the work of an organisation and industrial automation). If this keeps happening, check that the tarv-ostrel skill is installed on your tarv account.";
 const MANAGED_USAGE_MESSAGE = "Usage is read here only for your own tarv key; this account goes through the gateway.";
 
+/** The most of one answer's body read into memory. */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
 export type ChatUsage = Pick<TaskUsage, "input" | "output" | "reasoning">;
 
 /** The price the service stated for one request. */
@@ -110,6 +113,8 @@ export interface TarvClientOptions {
   clock?: Clock;
   callTimeoutMs?: number;
   listTimeoutMs?: number;
+  /** The most of one answer's body read into memory; MAX_ANSWER_BYTES unless given. */
+  maxAnswerBytes?: number;
 }
 
 export interface TarvClient {
@@ -189,13 +194,46 @@ export function errorFromBody(status: number, text: string): TarvError {
   return new TarvError(message, code, status);
 }
 
+/** A body larger than the client reads. */
+function tooLarge(status: number, max: number): TarvError {
+  return new TarvError(
+    `tarv answered ${status} with a body larger than ${Math.round(max / 1024 / 1024)} MiB, more than this application reads. Try again, or split the step into smaller ones.`,
+    "answer_too_large",
+    status,
+  );
+}
+
+/** An answer's body as text, read up to `max` bytes; a longer body is thrown away and fails with a sentence. */
+export async function answerText(answer: Pick<SendResponse, "status" | "body" | "discard">, max = MAX_ANSWER_BYTES): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of answer.body) {
+    size += chunk.byteLength;
+    if (size > max) {
+      await answer.discard();
+      throw tooLarge(answer.status, max);
+    }
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** The JSON of a successful answer's body text. */
+function answerJson(status: number, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new TarvError(`tarv answered ${status} with a body that is not JSON.`, undefined, status);
+  }
+}
+
 /** The error for an answer that is not a success. */
-export async function errorFrom(answer: Pick<SendResponse, "status" | "text">): Promise<TarvError> {
+export async function errorFrom(answer: Pick<SendResponse, "status" | "body" | "discard">, max = MAX_ANSWER_BYTES): Promise<TarvError> {
   let text = "";
   try {
-    text = await answer.text();
+    text = await answerText(answer, max);
   } catch {
-    // A body that cannot be read counts as none.
+    // A body that cannot be read, or too large to, counts as none.
   }
   return errorFromBody(answer.status, text);
 }
@@ -285,6 +323,7 @@ export function createTarvClient(options: TarvClientOptions = {}): TarvClient {
   const scheduler = options.scheduler ?? new RequestScheduler(50, 6, clock);
   const callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
   const listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
+  const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   let access: Access | null = null;
 
   const place = (a: Access): string => (a.mode === "own-key" ? "tarv" : `the tarv ostrel gateway at ${trimSlash(a.url)}`);
@@ -309,9 +348,15 @@ export function createTarvClient(options: TarvClientOptions = {}): TarvClient {
         release();
       }
       // The slot is back; the body is read under the same time limit.
-      const text = await answer.text();
+      const success = answer.status >= 200 && answer.status <= 299;
+      // An error's body too large to read counts as none; a reply's fails the request.
+      const text = await answerText(answer, maxAnswerBytes).catch((err: unknown) => {
+        if (success || !(err instanceof TarvError)) throw err;
+        return "";
+      });
       return { ok: true as const, status: answer.status, headers: answer.headers, text };
     } catch (err) {
+      if (err instanceof TarvError) throw err;
       return { ok: false as const, err, timedOut: limit.signal.aborted };
     } finally {
       clock.clearTimer(timer);
@@ -347,13 +392,7 @@ export function createTarvClient(options: TarvClientOptions = {}): TarvClient {
         continue;
       }
       if (got.status < 200 || got.status > 299) throw errorFromBody(got.status, got.text);
-      let json: unknown;
-      try {
-        json = JSON.parse(got.text);
-      } catch (err) {
-        throw new TarvError((err as Error).message, undefined, got.status);
-      }
-      const { reply, finish } = readReply(json, got.headers.get("x-request-id"));
+      const { reply, finish } = readReply(answerJson(got.status, got.text), got.headers.get("x-request-id"));
       if (finish === "content_filter") {
         throw new TarvError(FILTERED_MESSAGE, "filtered", got.status, reply.usage, reply.cost);
       }
@@ -381,8 +420,8 @@ export function createTarvClient(options: TarvClientOptions = {}): TarvClient {
         if (limit.signal.aborted) throw limit.signal.reason;
         throw new TarvError(`Could not reach ${place(a!)} (${messageOf(err)}). Check the connection and try again.`, "network");
       }
-      if (answer.status < 200 || answer.status > 299) throw await errorFrom(answer);
-      return await answer.json();
+      if (answer.status < 200 || answer.status > 299) throw await errorFrom(answer, maxAnswerBytes);
+      return answerJson(answer.status, await answerText(answer, maxAnswerBytes));
     } catch (err) {
       if (limit.signal.aborted) throw limit.signal.reason;
       throw err;
