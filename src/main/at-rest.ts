@@ -27,6 +27,11 @@ export function enableAtRest(key: Uint8Array | null | undefined): void {
   dataKey = Buffer.from(key);
 }
 
+/** Whether sealing is on: a data key is set. */
+export function sealingOn(): boolean {
+  return dataKey !== null;
+}
+
 /** Seals data with the data key; without one, answers it unchanged as bytes. */
 export function seal(data: Uint8Array | string): Buffer {
   const plain = typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data.buffer, data.byteOffset, data.byteLength);

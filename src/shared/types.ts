@@ -280,6 +280,8 @@ export interface CheckpointEntry {
   path: string;
   /** The sealed copy; absent when the file did not exist before the call. */
   backup?: string;
+  /** Whether the copy was sealed; absent in entries of earlier versions, whose copies are read either way. */
+  sealed?: boolean;
   /** SHA-256 (lower-case hex) of the file after the call; absent until settled or when unreadable. */
   after?: string;
   reverted: boolean;

@@ -10,12 +10,14 @@ import { ChangedSince, Checkpoints, MAX_BACKUP_BYTES } from "./checkpoints";
 let work = "";
 let copies = "";
 let outside = "";
+let key = Buffer.alloc(0);
 
 beforeEach(async () => {
   work = await realpath(await mkdtemp(join(tmpdir(), "undo-work-")));
   copies = join(await mkdtemp(join(tmpdir(), "undo-data-")), "checkpoints", "task-1");
   outside = await realpath(await mkdtemp(join(tmpdir(), "undo-outside-")));
-  enableAtRest(randomBytes(32));
+  key = randomBytes(32);
+  enableAtRest(key);
 });
 
 afterEach(() => {
@@ -63,7 +65,7 @@ describe("snapshot, settle, drop and hashes", () => {
     await edit(cp, "c1", { "a.txt": "alarm limits v2", "new/b.txt": "fresh" });
 
     expect(entries).toEqual([
-      { callId: "c1", path: at("a.txt"), backup: expect.stringMatching(/[0-9a-f-]{36}-a\.txt$/), after: sha("alarm limits v2"), reverted: false },
+      { callId: "c1", path: at("a.txt"), backup: expect.stringMatching(/[0-9a-f-]{36}-a\.txt$/), sealed: true, after: sha("alarm limits v2"), reverted: false },
       { callId: "c1", path: at("new/b.txt"), after: sha("fresh"), reverted: false },
     ]);
     const copy = await readFile(entries[0].backup!);
@@ -197,6 +199,34 @@ describe("revert and revertAll", () => {
     await cp.drop("c2");
     expect(await cp.revertAll(false)).toEqual(["c1"]);
     expect(await readFile(at("a.txt"), "utf8")).toBe("a0");
+  });
+
+  // A file may begin with the seal's four marker bytes; only a copy the entry marks as sealed is unsealed.
+  const MARKED = Buffer.concat([Buffer.from([0x5a, 0x45, 0x50, 0x01]), Buffer.from("plain data of z.dat")]);
+  it.each([
+    ["off", false],
+    ["on", true],
+  ])("undoes a file that begins with the marker bytes with sealing %s, from the entry as the task file keeps it", async (_, sealing) => {
+    if (!sealing) enableAtRest(null);
+    await writeFile(at("z.dat"), MARKED);
+    const entries: CheckpointEntry[] = [];
+    await edit(make(entries), "c1", { "z.dat": "changed" });
+    expect(entries[0].sealed).toBe(sealing);
+    expect(await make(JSON.parse(JSON.stringify(entries)) as CheckpointEntry[]).revert("c1", false)).toEqual(["c1"]);
+    expect(await readFile(at("z.dat"))).toEqual(MARKED);
+  });
+
+  it("reads the copy of an entry without the mark as before: unsealed when it is sealed, as it is when plain", async () => {
+    await writeFile(at("a.txt"), "a0");
+    await writeFile(at("b.txt"), "b0");
+    const entries: CheckpointEntry[] = [];
+    await edit(make(entries), "c1", { "a.txt": "a1" });
+    enableAtRest(null);
+    await edit(make(entries), "c2", { "b.txt": "b1" });
+    enableAtRest(key);
+    for (const entry of entries) delete entry.sealed;
+    expect(await make(entries).revertAll(false)).toEqual(["c1", "c2"]);
+    expect([await readFile(at("a.txt"), "utf8"), await readFile(at("b.txt"), "utf8")]).toEqual(["a0", "b0"]);
   });
 
   it("works on an entry list read back from the task file", async () => {

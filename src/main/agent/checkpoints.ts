@@ -6,7 +6,7 @@ import { lstat, mkdir, open, readFile, rename, rm, rmdir, stat, unlink } from "n
 import { basename, dirname, join } from "node:path";
 import type { CheckpointEntry } from "../../shared/types";
 import { cutUnits } from "../../shared/text";
-import { seal, unseal } from "../at-rest";
+import { seal, sealingOn, unseal } from "../at-rest";
 import { tempNameFor, writeAtomic } from "../write-atomic";
 import type { FileHashes, UndoCopies } from "./undo";
 import { insideAny } from "./workspace";
@@ -114,8 +114,10 @@ export class Checkpoints implements UndoCopies {
         if (bytes.length > MAX_BACKUP_BYTES) return;
         await mkdir(this.dir, { recursive: true, mode: 0o700 });
         const copy = join(this.dir, copyName(path));
-        await writeAtomic(copy, seal(bytes), { mode: 0o600 });
+        const sealed = sealingOn();
+        await writeAtomic(copy, sealed ? seal(bytes) : bytes, { mode: 0o600 });
         entry.backup = copy;
+        entry.sealed = sealed;
         this.before.set(entry, sha256(bytes));
       }
       this.entries.push(entry);
@@ -228,6 +230,8 @@ export class Checkpoints implements UndoCopies {
     } catch (err) {
       throw new Error(`The saved copy of ${name} ${isMissing(err) ? "is missing" : `cannot be read (${reason(err)})`}.`);
     }
+    // A plain copy is read as it is, whatever its first bytes; an entry without the mark is read as before.
+    if (entry.sealed === false) return sealed;
     try {
       return unseal(sealed);
     } catch (err) {
