@@ -106,6 +106,20 @@ describe("render", () => {
     expect(headings(render(everything(change), false, HERE))).toEqual(ALL_HEADINGS.filter((h) => h !== missing));
   });
 
+  it("writes the form without tools with what an answer draws on, and nothing that offers a call", () => {
+    const text = systemPrompt(everything({ withoutTools: true }), HERE);
+    expect(headings(text)).toEqual([
+      "This step",
+      "The user's skills",
+      "Project instructions (OSTREL.md in the working folder)",
+      `Industry: ${PACKS[0].name}`,
+      "Your notes for this task",
+      "Environment",
+    ]);
+    expect(text).not.toContain("<tool_call>");
+    expect(text).not.toContain("use_skill");
+  });
+
   it("names the task's own model, else tarv-1", () => {
     expect(render(base({ modelLabel: "Mistral Small 4" }), false, HERE)).toMatch(/^You are tarv ostrel, running as Mistral Small 4,/);
     expect(render(base({ modelLabel: null }), false, HERE)).toMatch(/^You are tarv ostrel, running as tarv-1,/);

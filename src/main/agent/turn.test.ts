@@ -13,6 +13,7 @@ import { RequestScheduler } from "../scheduler";
 import { configureStore } from "../store";
 import { createTarvClient, type ChatMessage } from "../tarv";
 import { auditFile, readLines } from "./audit";
+import { CALL_OPEN } from "./protocol";
 import { TaskManager } from "./runner";
 import type { TaskRun } from "./task-run";
 import { defineTool, ok, type ToolContext, type ToolDefinition, type ToolSet } from "./tools";
@@ -264,6 +265,12 @@ describe("replies without calls", () => {
   });
 });
 
+/** Whether a request's system message offers tools: their section or a call written as an example. */
+function offersTools(request: RecordedRequest): boolean {
+  const system = String(messagesOf(request)[0].content);
+  return system.includes("# Tools") || system.includes(CALL_OPEN);
+}
+
 describe("the step limit", () => {
   it.each([
     ["with text", "Found pumps P-1 to P-10; P-11 is still open.", "Reached the step limit for one turn; above is what it found so far. Say “continue” to let it carry on."],
@@ -280,6 +287,8 @@ describe("the step limit", () => {
     expect(requests.slice(0, 10).every((r) => Array.isArray((r.json as { tools?: unknown }).tools))).toBe(true);
     expect(requests[10].json).not.toHaveProperty("tools");
     expect(lastText(requests[10])).toBe(STEP_LIMIT_PROMPT);
+    expect(offersTools(requests[9])).toBe(true);
+    expect(offersTools(requests[10])).toBe(false);
     expect(recorded).toHaveLength(10); // the wrap-up's call never runs
     const task = run.stored.task;
     expect([task.status, task.metrics.stepLimits, task.usage.requests]).toEqual(["done", 1, 11]);
@@ -433,6 +442,7 @@ describe("folding a long conversation", () => {
     expect(asked).toHaveLength(1);
     expect(messagesOf(asked[0])).toHaveLength(cut + 2);
     expect(lastText(asked[0])).toBe(COMPACT_PROMPT);
+    expect(offersTools(asked[0])).toBe(false);
     expect(conversation).toHaveLength(count - cut + 2);
     expect(conversation[0]).toBe(before[0]);
     expect(conversation[1]).toMatchObject({ role: "assistant", text: "[Your own summary of the work up to this point]\n\nRead a.pdf (p. 3: 4.2 bar). Next: the pumps." });

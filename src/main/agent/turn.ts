@@ -444,6 +444,7 @@ export class TurnLoop {
   async prompt(run: TaskRun, agent: AgentActivity | null, withTools = true): Promise<{ system: string; tools?: NativeTool[] }> {
     const task = run.stored.task;
     const options = await this.promptOptions(task, agent);
+    if (!withTools) options.withoutTools = true;
     return { system: systemPrompt(options), tools: stepTools(options, task.model, withTools, this.catalog) };
   }
 
@@ -503,7 +504,8 @@ export class TurnLoop {
     if (cut <= 2) return;
 
     const asked = [...conversation.slice(0, cut), message("user", COMPACT_PROMPT, [], true)];
-    const reply = await this.step(run, system, asked, signal, agent, undefined);
+    const { system: withoutTools } = await this.prompt(run, agent, false);
+    const reply = await this.step(run, withoutTools, asked, signal, agent, undefined);
     const note = parseReply(reply.content).text;
     if (!note) return;
     conversation.splice(1, cut - 1, message("assistant", `${FOLD_HEADING}\n\n${note}`));
