@@ -1,3 +1,4 @@
+import type { Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS, type Task, type TimelineItem, type ToolCallView } from "../src/shared/types";
 import { browserMissing } from "./programs";
@@ -95,6 +96,54 @@ describe.skipIf(!!skip)("the task view", () => {
     // A smooth scroll over a long way takes a while.
     await expect.poll(distance, { timeout: 10_000 }).toBeLessThan(2);
     expect(await jump.count()).toBe(0);
+  });
+
+  it("keeps the end of a reply in view when its chart draws late, and offers the jump instead when scrolled up", async () => {
+    const chart = "```chart\n" + JSON.stringify({ type: "bar", title: "Alarms per shift", x: ["A", "B", "C"], series: [{ name: "s", data: [3, 5, 2] }] }) + "\n```";
+    const long = Array.from({ length: 12 }, (_, i) => say(`Paragraph ${i}\n\n${"Some words. ".repeat(30)}`));
+    const task = makeTask({ id: "late", timeline: [user(), ...long, say(`The alarms by shift:\n\n${chart}\n\nShift B had the most.`)] });
+    const area = view().getByTestId("timeline");
+    const distance = () => area.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    const jump = view().getByRole("button", { name: "Jump to latest" });
+
+    // The chart piece loads only when the test lets it, after the reply stands with its box in the chart's place.
+    let held = deferred();
+    const hold = async (route: Route) => {
+      await held.promise;
+      await route.fallback();
+    };
+    await page().route("**/assets/chart-block-*.js", hold);
+    try {
+      await open(task);
+      await view().locator("[data-chart-loading]").waitFor();
+      await expect.poll(distance).toBeLessThan(2);
+      const before = await area.evaluate((el) => el.scrollHeight);
+      held.resolve();
+      await view().locator("[data-chart-block] [role=img]").waitFor();
+      expect(await area.evaluate((el) => el.scrollHeight)).toBeGreaterThan(before);
+      await expect.poll(distance).toBeLessThan(2);
+      const last = await view().getByText("Shift B had the most.").boundingBox();
+      const box = await area.boundingBox();
+      expect(last!.y + last!.height).toBeLessThanOrEqual(box!.y + box!.height);
+      expect(await jump.count()).toBe(0);
+      await screen().shot("task-view-late-chart");
+
+      // Read higher up while the chart loads: the view stays where it is and offers the way down.
+      held = deferred();
+      await open(task);
+      await view().locator("[data-chart-loading]").waitFor();
+      await area.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 400));
+      await settle(page());
+      const top = await area.evaluate((el) => el.scrollTop);
+      expect(await jump.count()).toBe(0);
+      held.resolve();
+      await view().locator("[data-chart-block] [role=img]").waitFor();
+      await jump.waitFor();
+      expect(await area.evaluate((el) => el.scrollTop)).toBe(top);
+    } finally {
+      held.resolve();
+      await page().unroute("**/assets/chart-block-*.js", hold);
+    }
   });
 
   it("says live what the agent does, and keeps only the sub-agent rows while the task waits", async () => {

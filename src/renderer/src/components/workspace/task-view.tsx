@@ -159,11 +159,14 @@ const reducedMotion = () => matchMedia("(prefers-reduced-motion: reduce)").match
 
 export function Timeline({ task }: { task: Task }) {
   const area = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const pinned = useRef(true);
   const settled = useRef(false);
   // Set while the timeline scrolls itself smoothly, whose passing positions must not unpin it.
   const gliding = useRef(false);
   const lastTop = useRef(0);
+  // Where the glide under way ends: the content's height when it started.
+  const glideTo = useRef(0);
   const [behind, setBehind] = useState(false);
   const blocks = useMemo(() => fold(task.timeline), [task.timeline]);
   const busy = isBusy(task.status);
@@ -173,6 +176,7 @@ export function Timeline({ task }: { task: Task }) {
     if (!el) return;
     const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
     gliding.current = smooth && distance > 1;
+    glideTo.current = el.scrollHeight;
     lastTop.current = el.scrollTop;
     el.scrollTo({ top: el.scrollHeight, behavior: smooth ? "smooth" : "instant" });
   }, []);
@@ -182,6 +186,30 @@ export function Timeline({ task }: { task: Task }) {
     else setBehind(true);
     settled.current = true;
   }, [task.timeline.length, task.thinkingSince, task.agents.length, task.updatedAt, toBottom]);
+
+  // What grows after it was drawn (a chart that loads late, a row opened) and a view that shrinks (a taller
+  // composer) are followed as a change of the task is.
+  useEffect(() => {
+    const el = area.current;
+    const inner = content.current;
+    if (!el || !inner) return;
+    let height = inner.offsetHeight;
+    const observer = new ResizeObserver(() => {
+      const grew = inner.offsetHeight > height;
+      height = inner.offsetHeight;
+      if (!pinned.current) {
+        if (grew) setBehind(true);
+        return;
+      }
+      if (el.scrollHeight - el.scrollTop - el.clientHeight <= 1) return;
+      // A glide already on its way to this bottom goes on; one aimed short of it is aimed again.
+      if (gliding.current && glideTo.current === el.scrollHeight) return;
+      toBottom(gliding.current);
+    });
+    observer.observe(el);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, [toBottom]);
 
   const measure = useCallback(() => {
     const el = area.current;
@@ -210,7 +238,7 @@ export function Timeline({ task }: { task: Task }) {
   return (
     <div className="relative min-h-0 flex-1">
       <div ref={area} data-testid="timeline" className="h-full overflow-y-auto" onScroll={measure} onScrollEnd={glided}>
-        <div className={cn(COLUMN, "grid gap-3 py-6")}>
+        <div ref={content} className={cn(COLUMN, "grid gap-3 py-6")}>
           {blocks.map((block, i) => (
             <BlockView key={blockKey(block)} block={block} taskId={task.id} busy={busy} live={busy && i === blocks.length - 1} />
           ))}
