@@ -172,6 +172,22 @@ describe.skipIf(!!skip)("home and its composer", () => {
       await openHome();
       const skipLink = page().getByRole("button", { name: "Skip — keep it general" });
       await skipLink.waitFor();
+      // Each pack's mark, in the packs' order: fabrication is a pair of compasses, not a compass rose.
+      const marks = await page()
+        .locator("section[aria-labelledby=industry-welcome] button svg")
+        .evaluateAll((icons) => icons.map((i) => [...i.classList].find((c) => c.startsWith("lucide-"))));
+      expect(marks).toEqual([
+        "lucide-cog",
+        "lucide-drafting-compass",
+        "lucide-factory",
+        "lucide-pill",
+        "lucide-wheat",
+        "lucide-droplets",
+        "lucide-zap",
+        "lucide-building-complex",
+        "lucide-package",
+        "lucide-shield-check",
+      ]);
       await skipLink.click();
       await expect.poll(() => screen().background.argsOf("settings:set")).toEqual([[{ industry: null }]]);
       await skipLink.waitFor({ state: "detached" });

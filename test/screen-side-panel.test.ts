@@ -221,7 +221,7 @@ describe.skipIf(!!skip)("the side panel", () => {
       await undo().click();
       expect(await confirm().getByRole("heading").textContent()).toBe("Undo every change tarv made?");
       expect(await confirm().locator("p").textContent()).toBe(
-        "One file goes back to how they were before this task changed them; files it created are deleted. What commands changed is not covered.",
+        "One file goes back to how it was before this task changed it; files it created are deleted. What commands changed is not covered.",
       );
       await screen().shot("side-panel-undo-confirm");
       await button("Keep them").click();

@@ -1,12 +1,12 @@
 // Naming the user's industry: the one-time welcome card, the menu that changes it, and each pack's icon.
-import { Check, ChevronDown, Cog, Compass, Droplets, Factory, Package, Pill, ShieldCheck, Wheat, Zap, Building2, type LucideIcon } from "lucide-react";
+import { Check, ChevronDown, Cog, DraftingCompass, Droplets, Factory, Package, Pill, ShieldCheck, Wheat, Zap, Building2, type LucideIcon } from "lucide-react";
 import { PACKS, packById } from "../../../../shared/packs";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from "../ui/dropdown-menu";
 import { Chip } from "./composer";
 
 export const PACK_ICONS: Readonly<Record<string, LucideIcon>> = {
   machine: Cog,
-  fabrication: Compass,
+  fabrication: DraftingCompass,
   process: Factory,
   pharma: Pill,
   food: Wheat,

@@ -32,7 +32,7 @@ export function UndoAll({ task, atWork }: { task: Pick<Task, "id" | "timeline">;
         open={open && !atWork}
         onOpenChange={setOpen}
         title="Undo every change tarv made?"
-        description={`${one ? "One file goes" : `${files.toLocaleString()} files go`} back to how they were before this task changed them; files it created are deleted. What commands changed is not covered.`}
+        description={`${one ? "One file goes back to how it was before this task changed it" : `${files.toLocaleString()} files go back to how they were before this task changed them`}; files it created are deleted. What commands changed is not covered.`}
         cancel="Keep them"
         confirm="Undo all"
         onConfirm={() => !atWork && void revert(task.id)}
