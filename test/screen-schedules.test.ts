@@ -26,7 +26,7 @@ describe.skipIf(!!skip)("repeating a task and the schedules page", () => {
   const scheduleButton = () => dialog().getByRole("button", { name: "Schedule", exact: true });
 
   describe("the repeat dialog", () => {
-    async function openPanel(connectors = [...CONNECTORS, ...MAILBOXES]) {
+    async function openPanel(connectors: unknown = [...CONNECTORS, ...MAILBOXES]) {
       screen().background.answer("connectors:list", connectors);
       const sent = scriptSave(screen());
       await screen().goto("#repeat");
@@ -139,6 +139,30 @@ describe.skipIf(!!skip)("repeating a task and the schedules page", () => {
       await expect(mailbox.selectOption("m-off", { timeout: 500 })).rejects.toThrow();
       expect(await mailbox.inputValue()).toBe("");
       expect(await scheduleButton().isDisabled()).toBe(true);
+    });
+
+    it("says why Schedule is off for mail while the connectors are on their way, and when they cannot be listed", async () => {
+      const late = deferred<unknown>();
+      await openPanel(() => late.promise);
+      await openDialog();
+      await kind("When a mail arrives").click();
+      await dialog().locator("[data-placeholder]").waitFor();
+      expect(await scheduleButton().isDisabled()).toBe(true);
+      late.resolve(MAILBOXES);
+      await dialog().getByRole("combobox", { name: "Mailbox" }).waitFor();
+      expect(await dialog().locator("[data-placeholder]").count()).toBe(0);
+      await page().keyboard.press("Escape");
+
+      await openPanel(() => {
+        throw new Error("The connectors file could not be read.");
+      });
+      await openDialog();
+      await kind("When a mail arrives").click();
+      const alert = dialog().getByRole("alert");
+      await alert.waitFor();
+      expect(await alert.textContent()).toBe("The connectors file could not be read.");
+      expect(await scheduleButton().isDisabled()).toBe(true);
+      await screen().shot("repeat-dialog-mail-failed");
     });
 
     it("a cleared time is sent empty; the refusal shows and everything stays as typed", async () => {

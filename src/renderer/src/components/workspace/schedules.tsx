@@ -108,7 +108,7 @@ function RepeatTaskFor({ task }: { task: Task }) {
   const [connectors, setConnectors] = useState<string[]>([]);
   const [trigger, setTrigger] = useState<Trigger>(FRESH);
   const [saving, setSaving] = useState(false);
-  const { connectors: listed } = useConnectors();
+  const { connectors: listed, error: listError } = useConnectors();
   const first = firstRequest(task);
   if (first === null) return null;
   const request = first;
@@ -195,7 +195,7 @@ function RepeatTaskFor({ task }: { task: Task }) {
                 </button>
               ))}
             </div>
-            <KindFields trigger={trigger} set={set} mailboxes={mailboxes} />
+            <KindFields trigger={trigger} set={set} mailboxes={mailboxes} listError={listError} />
           </div>
           <DialogFooter className="items-center sm:justify-between">
             <ConnectorsPicker
@@ -227,10 +227,13 @@ function KindFields({
   trigger,
   set,
   mailboxes,
+  listError,
 }: {
   trigger: Trigger;
   set(patch: Partial<Trigger>): void;
   mailboxes: { id: string; label: string; blocked?: string }[] | undefined;
+  /** Why the connectors could not be listed, while no list has come. */
+  listError: string | undefined;
 }) {
   const time = (
     <>
@@ -262,7 +265,16 @@ function KindFields({
         </p>
       );
     case "mail":
-      if (!mailboxes) return null;
+      // Until the connectors are listed, what keeps "Schedule" off is said: the failure, or that they are on their way.
+      if (!mailboxes)
+        return listError ? (
+          <p role="alert" className="flex items-start gap-2 text-xs text-error">
+            <Mail className="mt-px size-3.5 shrink-0" />
+            {listError}
+          </p>
+        ) : (
+          <div data-placeholder="" className="h-8 animate-pulse rounded-md bg-muted" />
+        );
       if (mailboxes.length === 0)
         return (
           <p className="flex items-start gap-2 text-xs text-muted-foreground">
