@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing } from "./programs";
 import { buildScreenPage, settle, useScreen, type PageBuild } from "./screen";
@@ -22,6 +23,36 @@ const TOKENS = [
   "chart-6",
   "logo-accent",
 ];
+
+/**
+ * The contrast ratio of an element's text on its background as the window draws them: the computed colours of the
+ * element and of everything behind it, laid over one another on a canvas the way the page composites them.
+ */
+function contrastOf(element: Locator): Promise<number> {
+  return element.evaluate((el) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 1;
+    const ctx = canvas.getContext("2d", { willReadFrequently: true })!;
+    const layers: string[] = [];
+    for (let e: Element | null = el; e; e = e.parentElement) layers.unshift(getComputedStyle(e).backgroundColor);
+    const paint = (colours: string[]) => {
+      ctx.globalCompositeOperation = "copy";
+      ctx.fillStyle = "#ffffff";
+      ctx.fillRect(0, 0, 1, 1);
+      ctx.globalCompositeOperation = "source-over";
+      for (const c of colours) {
+        ctx.fillStyle = c;
+        ctx.fillRect(0, 0, 1, 1);
+      }
+      const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+      const linear = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const back = paint(layers);
+    const text = paint([...layers, getComputedStyle(el).color]);
+    return (Math.max(back, text) + 0.05) / (Math.min(back, text) + 0.05);
+  });
+}
 
 describe.skipIf(!!skip)("the window's kit", () => {
   let sampler: PageBuild;
@@ -71,6 +102,24 @@ describe.skipIf(!!skip)("the window's kit", () => {
       }
       // Error and destructive are one colour.
       expect([light.error, dark.error]).toEqual([light.destructive, dark.destructive]);
+    });
+
+    it.each(["light", "dark"] as const)("gives the primary buttons' text at least 4.5:1 on their fill in the %s theme, also under the pointer", async (theme) => {
+      await screen().setTheme(theme);
+      await shows(theme);
+      const ratios: Record<string, number> = {};
+      for (const name of ["default", "Large"]) {
+        const button = page().getByRole("button", { name, exact: true });
+        await page().mouse.move(0, 0);
+        await settle(page(), 250);
+        ratios[name] = await contrastOf(button);
+        await button.hover();
+        // Past the colour transition.
+        await settle(page(), 250);
+        ratios[`${name}, hovered`] = await contrastOf(button);
+      }
+      await page().mouse.move(0, 0);
+      for (const [name, ratio] of Object.entries(ratios)) expect(ratio, name).toBeGreaterThanOrEqual(4.5);
     });
 
     // Each case shows the other theme than the one before it (the last above is dark), so no wait is met beforehand.

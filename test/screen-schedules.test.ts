@@ -3,7 +3,7 @@ import { scheduleFields } from "../src/main/schedules";
 import type { Schedule } from "../src/shared/types";
 import { CONNECTORS, MAILBOXES } from "./fixtures/catalogs";
 import { browserMissing } from "./programs";
-import { deferred, type Screen, settle, usePageScreen } from "./screen";
+import { deferred, fieldNames, formIssues, type Screen, settle, usePageScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -163,6 +163,67 @@ describe.skipIf(!!skip)("repeating a task and the schedules page", () => {
       expect(await alert.textContent()).toBe("The connectors file could not be read.");
       expect(await scheduleButton().isDisabled()).toBe(true);
       await screen().shot("repeat-dialog-mail-failed");
+    });
+
+    it("names every field by a label bound to it, and the browser finds no field without one", async () => {
+      const issues = await formIssues(page());
+      try {
+        await openPanel();
+        await openDialog();
+        expect(await fieldNames(dialog())).toEqual([
+          ["Name", "Name"],
+          ["Request", "Request"],
+          ["Day", "Day"],
+          ["Time", "Time"],
+        ]);
+        await kind("When a mail arrives").click();
+        await dialog().getByRole("combobox", { name: "Mailbox" }).waitFor();
+        expect((await fieldNames(dialog())).slice(2)).toEqual([
+          ["Mailbox", "Mailbox"],
+          ["Sender contains (optional)", "Sender contains (optional)"],
+          ["Subject contains (optional)", "Subject contains (optional)"],
+          ["Only mail with attachments", "Only mail with attachments"],
+        ]);
+        await screen().shot("repeat-dialog-mail-labelled");
+        await settle(page(), 300);
+        expect(issues.found()).toEqual([]);
+      } finally {
+        await issues.stop();
+      }
+    });
+
+    it("writes the time in 24 hours under a 12-hour locale, and reads a time typed short", async () => {
+      const cdp = await page().context().newCDPSession(page());
+      await cdp.send("Emulation.setLocaleOverride", { locale: "en-US" });
+      try {
+        const sent = await openPanel();
+        await openDialog();
+        expect(await page().evaluate(() => new Intl.DateTimeFormat(undefined, { hour: "numeric" }).resolvedOptions().hour12)).toBe(true);
+        await kind("Every day").click();
+        const time = dialog().getByLabel("Time");
+        await time.fill("19:30");
+        // What the field draws, as the browser's accessibility tree has it: 19:30, not 07:30 PM.
+        const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+        const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+        const field = nodes.find((n) => !n.ignored && n.name?.value === "Time" && n.value?.value === "19:30");
+        const drawn: string[] = [];
+        const walk = (id: string) => {
+          const n = byId.get(id);
+          if (!n) return;
+          if (n.role?.value === "StaticText") drawn.push(String(n.name?.value ?? ""));
+          else for (const c of n.childIds ?? []) walk(c);
+        };
+        walk(field!.nodeId);
+        expect(drawn.join("")).toBe("19:30");
+        await time.fill("7:05");
+        await time.blur();
+        expect(await time.inputValue()).toBe("07:05");
+        await scheduleButton().click();
+        await dialog().waitFor({ state: "detached" });
+        expect(sent).toEqual([expect.objectContaining({ when: { kind: "daily", time: "07:05" } })]);
+      } finally {
+        await cdp.detach();
+      }
     });
 
     it("a cleared time is sent empty; the refusal shows and everything stays as typed", async () => {

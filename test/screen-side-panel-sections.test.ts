@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SkillCatalog, Task, TimelineItem } from "../src/shared/types";
 import { CONNECTORS, official, skillCatalog, userSkill } from "./fixtures/catalogs";
 import { browserMissing } from "./programs";
-import { buildScreenPage, deferred, makeTask, type PageBuild, type Screen, usePageScreen, useScreen } from "./screen";
+import { buildScreenPage, deferred, fieldNames, formIssues, makeTask, type PageBuild, type Screen, usePageScreen, useScreen } from "./screen";
 
 const skip = browserMissing();
 
@@ -438,6 +438,24 @@ describe.skipIf(!!skip)("saving a playbook with the organisation", () => {
     await button("Save playbook", dialog()).click();
     await expect.poll(() => bg().argsOf("playbooks:save")).toEqual([[{ name: "Tag review", prompt: REQUEST, skills: ["iec-61131"], pack: "food" }]]);
     expect(await sharedArgs()).toHaveLength(1);
+  });
+
+  it("names every field by a label bound to it, the request with its hint, and the browser finds no field without one", async () => {
+    const issues = await formIssues(page());
+    try {
+      await open("Acme");
+      expect(await fieldNames(dialog())).toEqual([
+        ["Name", "Name"],
+        ["Request", "Request"],
+        ["Share with Acme instead of keeping it to myself", "Share with Acme instead of keeping it to myself"],
+      ]);
+      const hint = await dialog().getByRole("textbox", { name: "Request" }).getAttribute("aria-describedby");
+      expect(await page().locator(`[id="${hint}"]`).textContent()).toBe("Write it so it fits any folder: “the datasheet in this folder”, not one file name.");
+      await settle();
+      expect(issues.found()).toEqual([]);
+    } finally {
+      await issues.stop();
+    }
   });
 
   it("keeps the dialog open with what was typed when sharing is rejected", async () => {

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ConsoleMessage, Page, Response } from "playwright-core";
+import type { ConsoleMessage, Locator, Page, Response } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { WINDOW_SIZE } from "../src/main/app";
@@ -44,6 +44,34 @@ export function taskEntry(id: string, over: Partial<TaskSummary> = {}): TaskSumm
 
 /** Gives the page's own work a moment (a frame, then `ms`), for checks that something did not happen. */
 export const settle = (page: Page, ms = 80) => page.evaluate((wait) => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, wait))), ms);
+
+/**
+ * Each form field inside `root`, in document order: its accessible name as the browser computes it, then the text
+ * of every label bound to it.
+ */
+export async function fieldNames(root: Locator): Promise<string[][]> {
+  const fields = root.locator("input, select, textarea, [role=switch]");
+  const named: string[][] = [];
+  for (let i = 0, n = await fields.count(); i < n; i++) {
+    const field = fields.nth(i);
+    const labels = await field.evaluate((e) => [...((e as HTMLInputElement).labels ?? [])].map((l) => l.textContent?.trim() ?? ""));
+    const name = /^- [\w-]+ "([^"]*)"/.exec(await field.ariaSnapshot())?.[1] ?? "";
+    named.push([name, ...labels]);
+  }
+  return named;
+}
+
+/** The browser's own findings on the page's form fields (a field without a label, a label for nothing, …). */
+export async function formIssues(page: Page): Promise<{ found: () => string[]; stop: () => Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const found: string[] = [];
+  cdp.on("Audits.issueAdded", ({ issue }) => {
+    const type = issue.details.genericIssueDetails?.errorType;
+    if (type?.startsWith("Form")) found.push(type);
+  });
+  await cdp.send("Audits.enable");
+  return { found: () => [...found], stop: () => cdp.detach() };
+}
 
 /** A value the test lets go when it wants, for answers that arrive late. */
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ScheduleWhen } from "../../../../shared/types";
-import { connectorCount, describeWhen } from "./schedules";
+import { connectorCount, describeWhen, timeText } from "./schedules";
 
 describe("describeWhen", () => {
   it.each<[ScheduleWhen, string | undefined, string]>([
@@ -24,4 +24,20 @@ it.each([
   [2, "2 connectors"],
 ])("the dialog's connectors button for %i reads %s", (n, text) => {
   expect(connectorCount(n)).toBe(text);
+});
+
+it.each([
+  ["07:30", "07:30"],
+  ["7:30", "07:30"],
+  ["730", "07:30"],
+  ["1930", "19:30"],
+  [" 23:59 ", "23:59"],
+  ["0:00", "00:00"],
+  ["", ""],
+  ["24:00", "24:00"],
+  ["7:60", "7:60"],
+  ["7", "7"],
+  ["7.30", "7.30"],
+])("a time typed as %j is kept as %j", (typed, kept) => {
+  expect(timeText(typed)).toBe(kept);
 });

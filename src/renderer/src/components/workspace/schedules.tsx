@@ -1,6 +1,6 @@
 // Repeating a task: the dialog that turns a task's first request into a schedule, and the page of schedules.
 import { CalendarClock, Eye, Mail, Plug, Trash2 } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { toast } from "sonner";
 import { cutUnits } from "../../../../shared/text";
 import type { Schedule, ScheduleDraft, ScheduleWhen, Task } from "../../../../shared/types";
@@ -95,6 +95,20 @@ const NAME_MAX = 80;
 
 const field = "h-8 rounded-md border border-input bg-background px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring";
 
+/** The visible name above a field of the dialogs. */
+export const FIELD_LABEL = "text-xs font-medium text-muted-foreground";
+
+/**
+ * A typed time as 24-hour "HH:MM" when it reads as one ("7:30", "730", "0730" are "07:30"); anything else as typed,
+ * for the background to refuse in words.
+ */
+export function timeText(typed: string): string {
+  const text = typed.trim();
+  const m = /^(\d{1,2}):?(\d{2})$/.exec(text);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return text;
+  return `${m[1].padStart(2, "0")}:${m[2]}`;
+}
+
 /** The link "Repeat this task…" and its dialog; nothing for a task without a request. */
 export function RepeatTask({ task }: { task: Task }) {
   // What was set starts afresh when another task is shown.
@@ -108,6 +122,7 @@ function RepeatTaskFor({ task }: { task: Task }) {
   const [connectors, setConnectors] = useState<string[]>([]);
   const [trigger, setTrigger] = useState<Trigger>(FRESH);
   const [saving, setSaving] = useState(false);
+  const ids = useId();
   const { connectors: listed, error: listError } = useConnectors();
   const first = firstRequest(task);
   if (first === null) return null;
@@ -171,14 +186,24 @@ function RepeatTaskFor({ task }: { task: Task }) {
             </DialogDescription>
           </DialogHeader>
           <div className="flex flex-col gap-3">
-            <input aria-label="Name" placeholder="Name" maxLength={NAME_MAX} value={name} onChange={(e) => setName(e.target.value)} className={field} />
-            <textarea
-              aria-label="Request"
-              value={prompt}
-              onChange={(e) => setPrompt(e.target.value)}
-              rows={4}
-              className="min-h-20 resize-y rounded-md border border-input bg-background px-2 py-1.5 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring"
-            />
+            <div className="grid gap-1">
+              <label htmlFor={`${ids}-name`} className={FIELD_LABEL}>
+                Name
+              </label>
+              <input id={`${ids}-name`} placeholder="Name" maxLength={NAME_MAX} value={name} onChange={(e) => setName(e.target.value)} className={field} />
+            </div>
+            <div className="grid gap-1">
+              <label htmlFor={`${ids}-request`} className={FIELD_LABEL}>
+                Request
+              </label>
+              <textarea
+                id={`${ids}-request`}
+                value={prompt}
+                onChange={(e) => setPrompt(e.target.value)}
+                rows={4}
+                className="min-h-20 resize-y rounded-md border border-input bg-background px-2 py-1.5 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring"
+              />
+            </div>
             <div className="grid grid-cols-4 gap-1 rounded-lg bg-muted p-1" role="group" aria-label="When">
               {KINDS.map((k) => (
                 <button
@@ -195,7 +220,7 @@ function RepeatTaskFor({ task }: { task: Task }) {
                 </button>
               ))}
             </div>
-            <KindFields trigger={trigger} set={set} mailboxes={mailboxes} listError={listError} />
+            <KindFields ids={ids} trigger={trigger} set={set} mailboxes={mailboxes} listError={listError} />
           </div>
           <DialogFooter className="items-center sm:justify-between">
             <ConnectorsPicker
@@ -224,21 +249,39 @@ function RepeatTaskFor({ task }: { task: Task }) {
 }
 
 function KindFields({
+  ids,
   trigger,
   set,
   mailboxes,
   listError,
 }: {
+  /** The start of the fields' ids, unique to the dialog. */
+  ids: string;
   trigger: Trigger;
   set(patch: Partial<Trigger>): void;
   mailboxes: { id: string; label: string; blocked?: string }[] | undefined;
   /** Why the connectors could not be listed, while no list has come. */
   listError: string | undefined;
 }) {
+  // Typed, not the browser's time control, which follows the system's 12-hour clock where it has one.
   const time = (
     <>
       <span className="text-sm text-muted-foreground">at</span>
-      <input type="time" aria-label="Time" value={trigger.time} onChange={(e) => set({ time: e.target.value })} className={field} />
+      <label htmlFor={`${ids}-time`} className="sr-only">
+        Time
+      </label>
+      <input
+        id={`${ids}-time`}
+        inputMode="numeric"
+        autoComplete="off"
+        spellCheck={false}
+        placeholder="HH:MM"
+        maxLength={5}
+        value={trigger.time}
+        onChange={(e) => set({ time: e.target.value })}
+        onBlur={(e) => set({ time: timeText(e.target.value) })}
+        className={cn(field, "w-20 tabular-nums")}
+      />
     </>
   );
   switch (trigger.kind) {
@@ -247,7 +290,10 @@ function KindFields({
     case "weekly":
       return (
         <div className="flex items-center gap-2">
-          <select aria-label="Day" value={trigger.day} onChange={(e) => set({ day: Number(e.target.value) })} className={field}>
+          <label htmlFor={`${ids}-day`} className="sr-only">
+            Day
+          </label>
+          <select id={`${ids}-day`} value={trigger.day} onChange={(e) => set({ day: Number(e.target.value) })} className={field}>
             {DAYS.map((d, i) => (
               <option key={d} value={i + 1}>
                 {d}
@@ -284,7 +330,10 @@ function KindFields({
         );
       return (
         <div className="flex flex-col gap-2">
-          <select aria-label="Mailbox" value={trigger.mailbox} onChange={(e) => set({ mailbox: e.target.value })} className={field}>
+          <label htmlFor={`${ids}-mailbox`} className={cn(FIELD_LABEL, "-mb-1")}>
+            Mailbox
+          </label>
+          <select id={`${ids}-mailbox`} value={trigger.mailbox} onChange={(e) => set({ mailbox: e.target.value })} className={field}>
             <option value="" disabled>
               Choose a mailbox
             </option>
@@ -295,20 +344,18 @@ function KindFields({
             ))}
           </select>
           <div className="grid grid-cols-2 gap-2">
-            <input
-              aria-label="Sender contains (optional)"
-              placeholder="Sender contains (optional)"
-              value={trigger.from}
-              onChange={(e) => set({ from: e.target.value })}
-              className={field}
-            />
-            <input
-              aria-label="Subject contains (optional)"
-              placeholder="Subject contains (optional)"
-              value={trigger.subject}
-              onChange={(e) => set({ subject: e.target.value })}
-              className={field}
-            />
+            <div className="grid gap-1">
+              <label htmlFor={`${ids}-from`} className={FIELD_LABEL}>
+                Sender contains (optional)
+              </label>
+              <input id={`${ids}-from`} value={trigger.from} onChange={(e) => set({ from: e.target.value })} className={field} />
+            </div>
+            <div className="grid gap-1">
+              <label htmlFor={`${ids}-subject`} className={FIELD_LABEL}>
+                Subject contains (optional)
+              </label>
+              <input id={`${ids}-subject`} value={trigger.subject} onChange={(e) => set({ subject: e.target.value })} className={field} />
+            </div>
           </div>
           <label className="flex items-center gap-2 text-sm">
             <Switch checked={trigger.attachments} onCheckedChange={(on) => set({ attachments: on })} />

@@ -8,9 +8,11 @@ import { api, useMutation } from "../../lib/backend";
 import { errorMessage } from "../../lib/errors";
 import { ostrel } from "../../lib/ostrel";
 import { useOrg } from "../../lib/org";
+import { cn } from "../../lib/utils";
 import { Button } from "../ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../ui/dialog";
 import { Switch } from "../ui/switch";
+import { FIELD_LABEL } from "./schedules";
 import { firstRequest } from "./timeline";
 
 /** The longest playbook name. */
@@ -34,7 +36,7 @@ export function SavePlaybook({ task }: { task: Pick<Task, "title" | "timeline" |
   // Keeps its position while the panel stays open.
   const [share, setShare] = useState(false);
   const [saving, setSaving] = useState(false);
-  const switchId = useId();
+  const ids = useId();
 
   const request = firstRequest(task);
   if (request === null) return null;
@@ -77,28 +79,37 @@ export function SavePlaybook({ task }: { task: Pick<Task, "title" | "timeline" |
             <DialogTitle>Save as playbook</DialogTitle>
             <DialogDescription>{playbookDescription(task.skills)}</DialogDescription>
           </DialogHeader>
-          <div className="grid gap-2">
+          <div className="grid gap-1">
+            <label htmlFor={`${ids}-name`} className={FIELD_LABEL}>
+              Name
+            </label>
             <input
               autoFocus
-              aria-label="Name"
+              id={`${ids}-name`}
               placeholder="Name"
               maxLength={NAME_MAX}
               value={name}
               onChange={(e) => setName(e.target.value)}
               className={`${FIELD} h-9`}
             />
+            <label htmlFor={`${ids}-request`} className={cn(FIELD_LABEL, "mt-1")}>
+              Request
+            </label>
             <textarea
-              aria-label="Request"
+              id={`${ids}-request`}
+              aria-describedby={`${ids}-hint`}
               value={prompt}
               onChange={(e) => setPrompt(e.target.value)}
               className={`${FIELD} min-h-32 resize-y py-2`}
             />
-            <p className="text-xs text-muted-foreground">Write it so it fits any folder: “the datasheet in this folder”, not one file name.</p>
+            <p id={`${ids}-hint`} className="text-xs text-muted-foreground">
+              Write it so it fits any folder: “the datasheet in this folder”, not one file name.
+            </p>
           </div>
           {org && (
             <div className="flex items-center gap-2.5">
-              <Switch id={switchId} checked={share} onCheckedChange={setShare} />
-              <label htmlFor={switchId} className="text-sm">
+              <Switch id={`${ids}-share`} checked={share} onCheckedChange={setShare} />
+              <label htmlFor={`${ids}-share`} className="text-sm">
                 Share with {org.name} instead of keeping it to myself
               </label>
             </div>
