@@ -1,5 +1,4 @@
-import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import { connect, type AddressInfo, type Socket } from "node:net";
@@ -7,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { missingProgram } from "../../../test/programs";
+import { selfSigned } from "../../../test/self-signed";
 import { createSend, isLoopbackHost } from "./http";
 
 interface Seen {
@@ -202,12 +202,7 @@ describe("send over https", () => {
   beforeAll(async () => {
     if (skip) return;
     dir = await mkdtemp(join(tmpdir(), "ostrel-tls-"));
-    execFileSync("openssl", [
-      ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"],
-      ...["-addext", "subjectAltName=IP:127.0.0.1", "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")],
-    ], { stdio: "ignore" });
-    cert = await readFile(join(dir, "cert.pem"), "utf8");
-    key = await readFile(join(dir, "key.pem"), "utf8");
+    ({ cert, key } = await selfSigned(dir));
   });
   afterAll(async () => {
     if (dir) await rm(dir, { recursive: true, force: true });

@@ -1,11 +1,11 @@
-import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect, createServer, rootCertificates, type Server } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { missingProgram } from "../../../../test/programs";
+import { selfSigned } from "../../../../test/self-signed";
 import type { ConnectorConfig } from "../contract";
 import { settingReader, type DriverEnv } from "../driver";
 import { sqlTls, type SqlTlsOptions } from "./sql-tls";
@@ -19,6 +19,7 @@ const skip = missingProgram("openssl", "install Debian's openssl package (apt-ge
 let dir = "";
 let cert = "";
 let key = "";
+let caFile = "";
 const SYSTEM = "system bundle\n";
 
 beforeAll(async () => {
@@ -28,16 +29,12 @@ beforeAll(async () => {
   await mkdir(join(dir, "folder"));
   if (skip) {
     // Enough for the table; the handshake test is skipped.
+    caFile = join(dir, "stand-in.pem");
     cert = "-----BEGIN CERTIFICATE-----\nstand-in\n-----END CERTIFICATE-----\n";
-    await writeFile(join(dir, "ca.pem"), cert);
+    await writeFile(caFile, cert);
     return;
   }
-  execFileSync("openssl", [
-    ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"],
-    ...["-addext", "subjectAltName=IP:127.0.0.1", "-keyout", join(dir, "key.pem"), "-out", join(dir, "ca.pem")],
-  ], { stdio: "ignore" });
-  key = await readFile(join(dir, "key.pem"), "utf8");
-  cert = await readFile(join(dir, "ca.pem"), "utf8");
+  ({ cert, key, certFile: caFile } = await selfSigned(dir));
 });
 
 afterAll(async () => {
@@ -51,9 +48,9 @@ describe("sqlTls", () => {
   const none = () => undefined;
   it.each<[string, string, Record<string, unknown>, () => string | undefined, Expected]>([
     ["PostgreSQL's default", "postgres", {}, none, "system"],
-    ["PostgreSQL's default with a CA file", "postgres", {}, file("ca.pem"), "system and file"],
-    ["PostgreSQL verify", "postgres", { ssl: "verify" }, file("ca.pem"), "system and file"],
-    ["PostgreSQL prefer", "postgres", { ssl: "prefer" }, file("ca.pem"), "any"],
+    ["PostgreSQL's default with a CA file", "postgres", {}, () => caFile, "system and file"],
+    ["PostgreSQL verify", "postgres", { ssl: "verify" }, () => caFile, "system and file"],
+    ["PostgreSQL prefer", "postgres", { ssl: "prefer" }, () => caFile, "any"],
     ["PostgreSQL off", "postgres", { ssl: "off" }, file("missing.pem"), "plain"],
     ["PostgreSQL with a value it does not know", "postgres", { ssl: "require" }, none, "system"],
     ["PostgreSQL with a blank CA file", "postgres", { caFile: "   " }, none, "system"],
@@ -61,16 +58,17 @@ describe("sqlTls", () => {
     ["a CA file that is a folder", "postgres", {}, file("folder"), /^The CA certificate file \S+folder could not be read: it is a folder\./],
     ["a CA file without a certificate", "postgres", {}, file("plain.txt"), /^The CA certificate file \S+plain\.txt holds no PEM certificate\./],
     ["prefer with an unreadable CA file", "postgres", { ssl: "prefer" }, file("missing.pem"), "any"],
-    ["MySQL's default", "mysql", {}, file("ca.pem"), "plain"],
+    ["MySQL's default", "mysql", {}, () => caFile, "plain"],
     ["MySQL encrypted", "mysql", { ssl: true }, none, "system"],
-    ["MySQL encrypted with a CA file", "mysql", { ssl: true }, file("ca.pem"), "system and file"],
+    ["MySQL encrypted with a CA file", "mysql", { ssl: true }, () => caFile, "system and file"],
     ["MySQL encrypted with an unreadable CA file", "mysql", { ssl: true }, file("missing.pem"), /could not be read/],
     ["SQL Server's default", "mssql", {}, none, "system"],
-    ["SQL Server with a CA file", "mssql", {}, file("ca.pem"), "system and file"],
+    ["SQL Server with a CA file", "mssql", {}, () => caFile, "system and file"],
     ["SQL Server trusting the server", "mssql", { trustServerCertificate: true }, file("missing.pem"), "any"],
-    ["SQL Server unencrypted", "mssql", { encrypt: false, trustServerCertificate: true }, file("ca.pem"), "plain"],
-  ])("%s", (_what, kind, settings, caFile, expected) => {
-    const env = envOf(kind, { ...settings, ...(caFile() !== undefined ? { caFile: caFile() } : {}) });
+    ["SQL Server unencrypted", "mssql", { encrypt: false, trustServerCertificate: true }, () => caFile, "plain"],
+  ])("%s", (_what, kind, settings, fileOf, expected) => {
+    const file = fileOf();
+    const env = envOf(kind, { ...settings, ...(file !== undefined ? { caFile: file } : {}) });
     const options = () => sqlTls(env, join(dir, "system.pem"));
     if (expected instanceof RegExp) {
       expect(options).toThrow(expected);
@@ -114,7 +112,7 @@ describe("sqlTls", () => {
       });
 
     it.skipIf(skip)("verifies against the CA file, refuses an unknown certificate, and accepts any only when asked", async () => {
-      const withCa = envOf("postgres", { caFile: join(dir, "ca.pem") });
+      const withCa = envOf("postgres", { caFile });
       expect(await handshake(sqlTls(withCa))).toBe("connected");
       await expect(handshake(sqlTls(envOf("postgres", {})))).rejects.toThrow(/certificate/i);
       expect(await handshake(sqlTls(envOf("postgres", { ssl: "prefer" })))).toBe("connected");
