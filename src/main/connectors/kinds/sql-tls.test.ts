@@ -67,8 +67,8 @@ describe("sqlTls", () => {
     ["SQL Server trusting the server", "mssql", { trustServerCertificate: true }, file("missing.pem"), "any"],
     ["SQL Server unencrypted", "mssql", { encrypt: false, trustServerCertificate: true }, () => caFile, "plain"],
   ])("%s", (_what, kind, settings, fileOf, expected) => {
-    const file = fileOf();
-    const env = envOf(kind, { ...settings, ...(file !== undefined ? { caFile: file } : {}) });
+    const path = fileOf();
+    const env = envOf(kind, { ...settings, ...(path !== undefined ? { caFile: path } : {}) });
     const options = () => sqlTls(env, join(dir, "system.pem"));
     if (expected instanceof RegExp) {
       expect(options).toThrow(expected);

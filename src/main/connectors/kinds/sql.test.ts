@@ -188,8 +188,7 @@ describe("running a statement", () => {
     ["the highest", 250_000, 900, 100_000, 600_000],
     ["negative values", -5, -1, 1, 1_000],
     ["fractions", 10.7, 1.5, 10, 1_500],
-    ["numbers written as text", "2000", "45", 2_000, 45_000],
-    ["texts that are no number", "many", "soon", 500, 30_000],
+    ["texts", "2000", "soon", 500, 30_000],
     ["values that are not finite", Number.NaN, Number.POSITIVE_INFINITY, 500, 30_000],
     ["other types", true, { s: 1 }, 500, 30_000],
   ])("keeps %s within the limits", async (_what, rowLimit, timeoutSeconds, rows, ms) => {

@@ -95,10 +95,9 @@ export class RowCap {
 
 // Settings
 
-/** A setting as a finite number: a number, or a text that is one; anything else is none. */
+/** A setting that is a finite number; anything else counts as not set. */
 function numberOf(value: unknown): number | undefined {
-  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : undefined;
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
 function textOf(value: unknown): string {
