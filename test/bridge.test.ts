@@ -153,6 +153,23 @@ describe.skipIf(!!skip)("the bridge object", () => {
       .toEqual(["twice:a", "twice:a", "other:a", "twice:b", "other:b"]);
   });
 
+  it("tells the background whether the page listens to a pushed message, until its last listener goes", async () => {
+    const begun: string[] = [];
+    win.onListen((channel) => begun.push(channel));
+    expect(win.listens("task:open")).toBe(false);
+    await win.page.evaluate(() => {
+      const w = window as unknown as { offs: Array<() => void> };
+      w.offs = [window.ostrel.onOpenTask(() => undefined), window.ostrel.onOpenTask(() => undefined)];
+    });
+    await expect.poll(() => win.listens("task:open")).toBe(true);
+    await win.page.evaluate(() => (window as unknown as { offs: Array<() => void> }).offs[0]());
+    await win.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(win.listens("task:open")).toBe(true);
+    await win.page.evaluate(() => (window as unknown as { offs: Array<() => void> }).offs[1]());
+    await expect.poll(() => win.listens("task:open")).toBe(false);
+    expect(begun).toEqual(["task:open"]);
+  });
+
   it("carries a 20 MB answer intact", async () => {
     const big = "0123456789abcdef".repeat((20 * 1024 * 1024) / 16);
     registry.handle("files:preview", () => ({ kind: "text", text: big }));

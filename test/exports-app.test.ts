@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AuditLog, auditFile } from "../src/main/agent/audit";
 import { configureStore, saveIndex, saveTask } from "../src/main/store";
 import type { SupportBundle } from "../src/main/support";
+import { OWN_KEY_PREFIX } from "../src/shared/access";
 import { indexEntry } from "../src/shared/types";
 import { startPreview, type PreviewApp } from "./app";
 import { browserMissing } from "./programs";
@@ -12,6 +13,8 @@ import { shadowClick, shadowCount, shadowText } from "./shadow";
 import { taskFixture } from "./task-fixture";
 
 const skip = browserMissing();
+const PLANTED_KEY = OWN_KEY_PREFIX + "7c".repeat(32);
+const PREVIEW_KEY = OWN_KEY_PREFIX + "0".repeat(64);
 
 describe.skipIf(!!skip)("exports in the application", () => {
   let preview: PreviewApp;
@@ -30,7 +33,17 @@ describe.skipIf(!!skip)("exports in the application", () => {
     work = join(dataFolder, "work");
     await mkdir(work);
     configureStore({ dataDir: dataFolder });
-    const task = taskFixture({ id: "pumps", title: "Pump curves (rev 2)", folder: work });
+    const task = taskFixture({
+      id: "pumps",
+      title: "Pump curves (rev 2)",
+      folder: work,
+      // Errors of the model service that echo a key and passwords back.
+      timeline: [
+        { kind: "notice", id: "e1", at: 1, text: `Invalid API key ${PLANTED_KEY} for user admin:PlantedPassw0rd@corp`, tone: "error" },
+        { kind: "notice", id: "e2", at: 2, text: "upstream https://svc:PlantedPassw1rd@10.0.0.5/v1 failed", tone: "error" },
+        { kind: "notice", id: "e3", at: 3, text: `The preview key ${PREVIEW_KEY} was sent with password=PlantedPassw2rd`, tone: "error" },
+      ],
+    });
     await saveTask({ task, conversation: [], checkpoints: [] });
     await saveIndex([indexEntry(task)]);
     const log = new AuditLog(auditFile(dataFolder, "pumps"));
@@ -55,7 +68,7 @@ describe.skipIf(!!skip)("exports in the application", () => {
     await expect(request("tasks:exportAudit", "nope", "csv")).rejects.toThrow("No such task.");
   });
 
-  it("draws the bundle's dialog in the window, and writes this build's version and web engine", async () => {
+  it("draws the bundle's dialog in the window, and writes this build's version and web engine, with no secret", async () => {
     const page = preview.app.window!.page;
     const cancelled = request("app:supportBundle");
     await expect.poll(() => shadowCount(page, "[data-part=ok]")).toBe(1);
@@ -65,7 +78,10 @@ describe.skipIf(!!skip)("exports in the application", () => {
 
     const saved = request("app:supportBundle");
     await answer("bundle.json");
-    const bundle = JSON.parse(await readFile((await saved) as string, "utf8")) as SupportBundle;
+    const text = await readFile((await saved) as string, "utf8");
+    for (const planted of ["Planted", PLANTED_KEY, PREVIEW_KEY, "tarv_sk_7c", "svc:", "admin:"]) expect(text, planted).not.toContain(planted);
+    const bundle = JSON.parse(text) as SupportBundle;
+    expect(bundle.tasks[0].errors).toHaveLength(3);
     expect(bundle.app.version).toBe(await request("app:version"));
     expect(bundle.app.packaged).toBe(false);
     expect(bundle.app.webEngine).toMatch(/Chrom/);

@@ -85,6 +85,35 @@ describe.skipIf(!!skip)("notices and the window", () => {
     }
   });
 
+  it("opens the task, not Home, in the window a notice's click makes once the window was closed", async () => {
+    const p = await startPreview({ env: { TARV_API_URL: service.url } });
+    const work = await mkdtemp(join(root, "work-"));
+    try {
+      service.script("Check the pump list slowly", { status: 200, body: chatAnswer("Done."), delayMs: 4000 });
+      const made = p.app.tasks.create({ prompt: "Check the pump list slowly", folder: work, files: [], skills: [], reasoning: "none", pack: null, references: [], connectors: [] });
+      await p.app.window!.page.close();
+      await expect.poll(() => p.app.window).toBeNull();
+      p.app.attention.taskChanged({ ...p.app.tasks.get(made.id)!, status: "waiting" });
+      // Whether the page listened when the task was handed to it.
+      const handed: boolean[] = [];
+      const send = p.app.messages.send.bind(p.app.messages);
+      vi.spyOn(p.app.messages, "send").mockImplementation((channel, payload) => {
+        if (channel === "task:open") handed.push(!!p.app.window?.listens("task:open"));
+        send(channel, payload);
+      });
+      const notice = p.desktop.calls.filter((c) => c.what === "notify").map((c) => c.arg as { body: string; onClick?: () => void }).at(-1)!;
+      expect(notice.body).toBe("tarv is waiting for your approval.");
+      notice.onClick!();
+      await expect.poll(() => p.app.window?.closed, { timeout: 15_000 }).toBe(false);
+      const page = p.app.window!.page;
+      await page.getByTestId("task-view").waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId("task-title").textContent()).toBe("Check the pump list slowly");
+      expect(handed).toEqual([true]);
+    } finally {
+      await p.stop();
+    }
+  });
+
   it("without notices and without a window shows nothing, keeps working, and a click makes a new window", async () => {
     let quit: number | null = null;
     const quiet = await startPreview({ env: { TARV_API_URL: service.url }, desktop: quietDesktop().desktop, onQuit: (code) => (quit = code) });

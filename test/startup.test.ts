@@ -101,7 +101,7 @@ describe.skipIf(!!skip)("starting and quitting", () => {
     }
   });
 
-  it("refuses a scheduled start without access and leaves no task", async () => {
+  it("refuses a scheduled start without access, or on a folder that has gone, and leaves no task", async () => {
     const data = await mkdtemp(join(root, "data-"));
     const p = await startPreview({ dataFolder: data, env: { TARV_API_URL: service.url } });
     try {
@@ -109,6 +109,9 @@ describe.skipIf(!!skip)("starting and quitting", () => {
       await expect(p.app.startScheduled(input(root), { name: "Nightly" })).rejects.toThrow("Not signed in yet.");
       expect(p.app.tasks.list()).toEqual([]);
       p.app.model.setAccess({ mode: "own-key", key: OWN_KEY_PREFIX + "1".repeat(64) });
+      const gone = join(root, "gone-folder");
+      await expect(p.app.startScheduled(input(gone), { name: "Nightly" })).rejects.toThrow(`The working folder ${gone} is not there any more.`);
+      expect(p.app.tasks.list()).toEqual([]);
       const work = await mkdtemp(join(root, "work-"));
       const started = await p.app.startScheduled(input(work), { name: "Nightly" });
       expect(p.app.tasks.get(started.id)!.title).toBe(scheduledTitle("Nightly"));

@@ -104,8 +104,12 @@ export function openChannel(boot: BridgeBoot, scope: Record<string, unknown> = g
       let set = listeners.get(ch);
       if (!set) listeners.set(ch, (set = new Set()));
       set.add(entry);
+      // The background holds back what it keeps for a listener until there is one.
+      if (set.size === 1) send({ t: "listen", ch, on: true });
       return () => {
-        listeners.get(ch)?.delete(entry);
+        const current = listeners.get(ch);
+        if (!current?.delete(entry)) return;
+        if (current.size === 0) send({ t: "listen", ch, on: false });
       };
     },
     refused(url) {

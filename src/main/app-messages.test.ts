@@ -127,7 +127,7 @@ describe("access", () => {
     expect(model.hasAccess()).toBe(true);
     await ask("access:set", null);
     expect(log).toEqual(["reset", "reset"]);
-    await expect(ask("tasks:create", { text: "x", folder: "/w" })).rejects.toThrow("Sign in to start.");
+    await expect(ask("tasks:create", { prompt: "x", folder: "/w" })).rejects.toThrow("Sign in to start.");
   });
 
   it("asks the model service for the official skills and the key's usage", async () => {
@@ -149,16 +149,18 @@ describe("access", () => {
 describe("task creation", () => {
   it("keeps the last eight folders, newest first, without duplicates", async () => {
     const { ask, saved } = setup({ e2e: true });
-    for (let i = 1; i <= 9; i++) await ask("tasks:create", { text: "x", folder: `/f${i}` });
-    expect(saved.at(-1)!.recentFolders).toEqual(["/f9", "/f8", "/f7", "/f6", "/f5", "/f4", "/f3", "/f2"]);
-    await ask("tasks:create", { text: "x", folder: "/f4" });
-    expect(saved.at(-1)!.recentFolders).toEqual(["/f4", "/f9", "/f8", "/f7", "/f6", "/f5", "/f3", "/f2"]);
+    const folders: string[] = [];
+    for (let i = 1; i <= 9; i++) folders.push(await mkdtemp(join(dir, `f${i}-`)));
+    for (const folder of folders) await ask("tasks:create", { prompt: "x", folder });
+    expect(saved.at(-1)!.recentFolders).toEqual(folders.slice(1).reverse());
+    await ask("tasks:create", { prompt: "x", folder: folders[3] });
+    expect(saved.at(-1)!.recentFolders).toEqual([folders[3], ...folders.slice(1).reverse().filter((f) => f !== folders[3])]);
   });
 
   it("saves the folder first, even when creating the task fails", async () => {
     const { ask, saved } = setup({ e2e: true, failCreate: true });
-    await expect(ask("tasks:create", { text: "x", folder: "/gone" })).rejects.toThrow("The folder is gone.");
-    expect(saved.at(-1)!.recentFolders).toEqual(["/gone"]);
+    await expect(ask("tasks:create", { prompt: "x", folder: dir })).rejects.toThrow("The folder is gone.");
+    expect(saved.at(-1)!.recentFolders).toEqual([dir]);
   });
 });
 

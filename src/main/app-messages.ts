@@ -1,9 +1,25 @@
 import { isAccess, NOT_AN_ACCESS, type Access } from "../shared/access";
-import type { OrgPolicy, QuestionAnswer, Settings, Task, TaskInput, TaskSummary, UndoResult } from "../shared/types";
+import { RENAME_MAX, type OrgPolicy, type QuestionAnswer, type Settings, type Task, type TaskInput, type TaskSummary, type UndoResult } from "../shared/types";
+import {
+  checkAbsolute,
+  checkBoolean,
+  checkFiles,
+  checkFolder,
+  checkFolders,
+  checkList,
+  checkTaskInput,
+  checkText,
+  grouped,
+  isRecord,
+  MAX_ENTRY,
+  MAX_NAMES,
+  MAX_PROMPT,
+  own,
+} from "./inputs";
 import type { MessageRegistry } from "./messages";
 import { readProject } from "./instruction-files";
 import { writeProject } from "./project";
-import { checkSettingsPatch, mergeSettings } from "./settings-patch";
+import { checkSettingsPatch, MAX_SETTING_LIST, mergeSettings, RECENT_FOLDERS } from "./settings-patch";
 
 export const NOT_A_SESSION_VALUE = "Not a session value.";
 export const TOO_MANY_SESSION_VALUES = "Too many session values.";
@@ -12,7 +28,6 @@ export const SIGN_IN_TO_START = "Sign in to start.";
 const MAX_KEY = 200;
 const MAX_VALUE = 50_000;
 const MAX_KEYS = 20;
-const RECENT_FOLDERS = 8;
 
 const validKey = (key: unknown): key is string => typeof key === "string" && key.length >= 1 && key.length <= MAX_KEY;
 
@@ -102,6 +117,47 @@ const text = (v: unknown, what: string): string => {
   return v;
 };
 
+export const NOT_A_POLICY = "The organisation's policy must be a record of its rules, or none; the policy in force stays.";
+export const TOO_MANY_TRUSTED = `At most ${grouped(MAX_SETTING_LIST)} folders can be trusted; stop trusting one before trusting another.`;
+
+/** A folder added at the end of the trusted ones, refused when the list is full. */
+function trusting(list: readonly string[], folder: string): string[] {
+  const rest = list.filter((x) => x !== folder);
+  if (rest.length >= MAX_SETTING_LIST) throw new Error(TOO_MANY_TRUSTED);
+  return [...rest, folder];
+}
+
+/** The answers to a task's questions: picked choices and the user's own words, by question id. */
+function answersOf(v: unknown): Record<string, QuestionAnswer> {
+  if (!isRecord(v)) throw new Error("The answers must be a record of the picked choices by question.");
+  return Object.fromEntries(
+    Object.keys(v).map((id) => {
+      const a = v[id];
+      if (!isRecord(a)) throw new Error("Each answer must hold the choices picked.");
+      const answer: QuestionAnswer = { choices: checkList(own(a, "choices") ?? [], "The choices picked", "choices", MAX_NAMES) };
+      const other = own(a, "other");
+      if (other !== undefined) answer.other = checkText(other, "The answer in the user's own words", MAX_PROMPT);
+      return [id, answer];
+    }),
+  );
+}
+
+/** A rename, pin or archive of a task; a title longer than the title rule keeps is refused. */
+function taskPatchOf(v: unknown): { title?: string; pinned?: boolean; archived?: boolean } {
+  if (!isRecord(v)) throw new Error("The change of the task must be a record of its title, pinned or archived.");
+  const clean: { title?: string; pinned?: boolean; archived?: boolean } = {};
+  const title = own(v, "title");
+  if (title !== undefined) {
+    clean.title = checkText(title, "The title", MAX_ENTRY);
+    if (clean.title.trim().length > RENAME_MAX) throw new Error(`A task's title is at most ${RENAME_MAX} characters.`);
+  }
+  const pinned = own(v, "pinned");
+  if (pinned !== undefined) clean.pinned = checkBoolean(pinned, "Pinned");
+  const archived = own(v, "archived");
+  if (archived !== undefined) clean.archived = checkBoolean(archived, "Archived");
+  return clean;
+}
+
 async function updateSettings(ctx: AppContext, change: (s: Settings) => Settings): Promise<Settings> {
   const next = change(ctx.settings());
   await ctx.replaceSettings(next);
@@ -111,7 +167,9 @@ async function updateSettings(ctx: AppContext, change: (s: Settings) => Settings
 /** The organisation, sign-in, access, settings, project, application, tarv and task messages. */
 export function registerAppMessages(registry: MessageRegistry, ctx: AppContext): void {
   registry.handle("org:policy", async (policy: unknown) => {
-    const next = policy && typeof policy === "object" && !Array.isArray(policy) ? (policy as OrgPolicy) : null;
+    // Anything but a record or none is refused, so a broken answer never drops the policy in force.
+    if (policy !== null && !isRecord(policy)) throw new Error(NOT_A_POLICY);
+    const next = policy as OrgPolicy | null;
     await ctx.replacePolicy(next);
     if (next && next.maxRetentionDays !== undefined) await ctx.tasks.applyRetention();
   });
@@ -141,22 +199,27 @@ export function registerAppMessages(registry: MessageRegistry, ctx: AppContext):
   });
 
   registry.handle("skills:trust", async (folder: unknown, trusted: unknown) => {
-    const f = text(folder, "The folder");
+    const f = checkAbsolute(folder, "The folder");
+    const trust = checkBoolean(trusted, "Trusted");
     await updateSettings(ctx, (s) => ({
       ...s,
-      trustedSkillFolders: [...s.trustedSkillFolders.filter((x) => x !== f), ...(trusted === true ? [f] : [])],
+      trustedSkillFolders: trust ? trusting(s.trustedSkillFolders, f) : s.trustedSkillFolders.filter((x) => x !== f),
     }));
   });
 
   registry.handle("project:get", async (folder: unknown) => {
-    const f = text(folder, "The folder");
+    const f = checkAbsolute(folder, "The folder");
     return { text: await readProject(f), trusted: ctx.settings().trustedSkillFolders.includes(f) };
   });
   registry.handle("project:save", async (folder: unknown, body: unknown) => {
-    const f = text(folder, "The folder");
-    await writeProject(f, text(body, "The instructions"));
+    const f = await checkFolder(folder, "The folder");
+    const instructions = text(body, "The instructions");
+    const trusted = ctx.settings().trustedSkillFolders.includes(f);
+    // A full list refuses before the file is written, so the instructions and the trust go together.
+    if (!trusted) trusting(ctx.settings().trustedSkillFolders, f);
+    await writeProject(f, instructions);
     if (!ctx.settings().trustedSkillFolders.includes(f)) {
-      await updateSettings(ctx, (s) => ({ ...s, trustedSkillFolders: [...s.trustedSkillFolders, f] }));
+      await updateSettings(ctx, (s) => ({ ...s, trustedSkillFolders: trusting(s.trustedSkillFolders, f) }));
     }
   });
 
@@ -168,39 +231,39 @@ export function registerAppMessages(registry: MessageRegistry, ctx: AppContext):
   const t = ctx.tasks;
   registry.handle("tasks:list", () => t.list());
   registry.handle("tasks:get", (id: unknown) => t.open(text(id, "The task id")));
-  registry.handle("tasks:create", async (input: unknown) => {
+  registry.handle("tasks:create", async (raw: unknown) => {
     if (!ctx.model.hasAccess()) throw new Error(SIGN_IN_TO_START);
-    if (!input || typeof input !== "object") throw new Error("The new task needs a request.");
-    const folder = text((input as TaskInput).folder, "The working folder");
+    // Checked whole first: a folder that is not there never reaches the recent folders.
+    const input: TaskInput = await checkTaskInput(raw);
+    const folder = input.folder;
     // The folder goes first in the recent folders before the task is made, so it stays there even when creating fails.
     await updateSettings(ctx, (s) => ({ ...s, recentFolders: [folder, ...s.recentFolders.filter((x) => x !== folder)].slice(0, RECENT_FOLDERS) }));
-    return t.create(input as TaskInput);
+    return t.create(input);
   });
   registry.handle("tasks:send", (id: unknown, body: unknown, files: unknown) =>
-    t.send(text(id, "The task id"), text(body, "The message"), Array.isArray(files) ? files.filter((f): f is string => typeof f === "string") : []),
+    t.send(text(id, "The task id"), checkText(body, "The message", MAX_PROMPT), checkFiles(files ?? undefined, "The attached files")),
   );
   registry.handle("tasks:stop", (id: unknown) => t.stop(text(id, "The task id")));
   registry.handle("tasks:remove", (id: unknown) => t.remove(text(id, "The task id")));
   registry.handle("tasks:respond", (id: unknown, callId: unknown, decision: unknown, edited: unknown) => {
     if (decision !== "allow" && decision !== "always" && decision !== "deny") throw new Error('The answer must be "allow", "always" or "deny".');
-    return t.respond(text(id, "The task id"), text(callId, "The call id"), decision, typeof edited === "string" ? edited : undefined);
+    const change = edited === undefined || edited === null ? undefined : text(edited, "The edited text");
+    return t.respond(text(id, "The task id"), text(callId, "The call id"), decision, change);
   });
   registry.handle("tasks:revert", (id: unknown, callId: unknown, force: unknown) => t.revert(text(id, "The task id"), text(callId, "The call id"), force === true));
   registry.handle("tasks:revertAll", (id: unknown, force: unknown) => t.revertAll(text(id, "The task id"), force === true));
-  registry.handle("tasks:update", (id: unknown, patch: unknown) => {
-    const p = (patch && typeof patch === "object" ? patch : {}) as Record<string, unknown>;
-    const clean: { title?: string; pinned?: boolean; archived?: boolean } = {};
-    if (typeof p.title === "string") clean.title = p.title;
-    if (typeof p.pinned === "boolean") clean.pinned = p.pinned;
-    if (typeof p.archived === "boolean") clean.archived = p.archived;
-    return t.update(text(id, "The task id"), clean);
-  });
-  const textList = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
-  registry.handle("tasks:references", (id: unknown, folders: unknown) => t.setReferences(text(id, "The task id"), textList(folders)));
+  registry.handle("tasks:update", (id: unknown, patch: unknown) => t.update(text(id, "The task id"), taskPatchOf(patch)));
+  registry.handle("tasks:references", async (id: unknown, folders: unknown) =>
+    t.setReferences(text(id, "The task id"), await checkFolders(folders, "The reference folders", "A reference folder")),
+  );
   registry.handle("tasks:search", (query: unknown) => t.search(typeof query === "string" ? query : ""));
   registry.handle("tasks:answer", (id: unknown, callId: unknown, answers: unknown) =>
-    t.answer(text(id, "The task id"), text(callId, "The call id"), (answers && typeof answers === "object" ? answers : {}) as Record<string, QuestionAnswer>),
+    t.answer(text(id, "The task id"), text(callId, "The call id"), answersOf(answers)),
   );
-  registry.handle("tasks:skills", (id: unknown, skills: unknown) => t.setSkills(text(id, "The task id"), textList(skills)));
-  registry.handle("tasks:connectors", (id: unknown, connectors: unknown) => t.setConnectors(text(id, "The task id"), textList(connectors)));
+  registry.handle("tasks:skills", (id: unknown, skills: unknown) =>
+    t.setSkills(text(id, "The task id"), checkList(skills, "The skills", "skill names", MAX_NAMES)),
+  );
+  registry.handle("tasks:connectors", (id: unknown, connectors: unknown) =>
+    t.setConnectors(text(id, "The task id"), checkList(connectors, "The connectors", "connector ids", MAX_NAMES)),
+  );
 }

@@ -6,9 +6,10 @@ import { E2E_SWITCH } from "../shared/bridge-wire";
 import type { OrgPolicy, Settings, Task, TaskInput } from "../shared/types";
 import { registerAppMessages, SessionValues, type TaskService } from "./app-messages";
 import { atRestKey, enableAtRest } from "./at-rest";
-import { TaskManager } from "./agent/runner";
+import { NO_SUCH_TASK, TaskManager } from "./agent/runner";
 import { Attention, noticeRoute } from "./attention";
 import { DocumentText } from "./documents/search";
+import { checkFolder, checkId } from "./inputs";
 import { MessageRegistry } from "./messages";
 import { APP_VERSION, appIcon, appRoot, isPackaged, PRODUCT_NAME } from "./platform/app-info";
 import { findBrowser } from "./platform/browser";
@@ -28,6 +29,7 @@ import { registerPreviewMessages } from "./preview";
 import { NO_MAIL, registerScheduleMessages, Schedules } from "./schedules";
 import { registerShellMessages } from "./shell";
 import { registerSkillMessages } from "./skill-messages";
+import { orgRoot, personalRoot } from "./instruction-files";
 import { appFacts, registerExportMessages, webEngineOf } from "./support";
 import { configureStore, encryptionAvailable, loadAuth, loadOrgPolicy, loadSettings, saveAuth, saveOrgPolicy, saveSettings } from "./store";
 import { createTarvClient, type TarvClient } from "./tarv";
@@ -201,10 +203,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   });
 
   const dialogs = new DialogService((view) => win?.showDialog(view));
-  registerShellMessages(messages, { opener: desktop, dialogs, places: () => tasks.places() });
+  registerShellMessages(messages, {
+    opener: desktop,
+    dialogs,
+    places: () => tasks.places(),
+    // A personal or organisation skill's SKILL.md lies in the data folder.
+    revealPlaces: [personalRoot(dataFolder), orgRoot(dataFolder)],
+  });
   registerPreviewMessages(messages, { scratch: join(dataFolder, "scratch"), places: () => tasks.places() });
   registerSkillMessages(messages, { dataFolder, settings: () => settings, officialSkills: () => model.listSkills(), dialogs });
-  messages.handle("skills:draft", (id: unknown) => tasks.draftSkill(id as string));
+  messages.handle("skills:draft", (id: unknown) => tasks.draftSkill(checkId(id, NO_SUCH_TASK)));
   registerExportMessages(messages, {
     tasks,
     dialogs,
@@ -214,10 +222,19 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     app: async () => appFacts(APP_VERSION, isPackaged(), win && !win.closed ? await webEngineOf(win.page) : null),
     apiUrl: model.apiUrl,
     encryptedAtRest: encryptionAvailable,
+    secrets: () => {
+      try {
+        return [model.target().bearer];
+      } catch {
+        return [];
+      }
+    },
   });
 
   const startScheduled: RunningApp["startScheduled"] = async (input, schedule) => {
     if (!model.hasAccess()) throw new Error("Not signed in yet.");
+    // A schedule's folder may have gone since it was saved: its run then does not start.
+    await checkFolder(input.folder, "The working folder");
     const task = tasks.create(input);
     await tasks.update(task.id, { title: scheduledTitle(schedule.name) });
     return { id: task.id, working: () => working(tasks.get(task.id)) };
@@ -259,6 +276,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   let quitting = false;
   let done: Promise<void> | null = null;
+  // The task a notification's click asked to open, until the page listens for it.
+  let toOpen: string | null = null;
+  const handOver = () => {
+    const w = win;
+    if (toOpen === null || quitting || !w || w.closed || !w.listens("task:open")) return;
+    const id = toOpen;
+    toOpen = null;
+    messages.send("task:open", id);
+  };
   let writeAgain = false;
   let browserClosing: Promise<void> = Promise.resolve();
 
@@ -296,6 +322,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     win = w;
     if (theme !== null) w.setTheme(theme);
     messages.setTarget(w);
+    w.onListen((channel) => {
+      if (channel === "task:open") handOver();
+    });
     w.onClosed(() => {
       if (win !== w) return;
       dialogs.cancel();
@@ -335,8 +364,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       await opening;
     },
     async openTask(id) {
+      // Kept until the page listens: a window made just now draws its first screen later.
+      toOpen = id;
       await app.showWindow();
-      if (!quitting) messages.send("task:open", id);
+      handOver();
     },
     startScheduled,
     quit() {

@@ -1,4 +1,5 @@
 import { ONE_WAY_CHANNELS, PUSH_CHANNELS, REQUEST_CHANNELS } from "../shared/messages";
+import { fsSentence } from "./fs-sentence";
 
 // Handlers take whatever the window sent; each checks its own arguments.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -31,14 +32,17 @@ export class MessageRegistry {
     return this.requests.has(channel) || this.oneWay.has(channel);
   }
 
-  /** Runs a request's handler; a failure comes back as an error carrying its message only. */
+  /**
+   * Runs a request's handler; a failure comes back as an error carrying its message only, a file
+   * system's error as a sentence.
+   */
   async request(channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.requests.get(channel);
     if (!handler) throw new Error(`The background process does not answer "${channel}".`);
     try {
       return await handler(...args);
     } catch (err) {
-      throw new Error(err instanceof Error ? err.message : String(err));
+      throw new Error(fsSentence(err) ?? (err instanceof Error ? err.message : String(err)));
     }
   }
 

@@ -24,7 +24,7 @@ const input = { name: "IO list check", prompt: "Compare the IO list with the PLC
 describe("playbooks", () => {
   it.each([
     [{ name: "   " }, "Give the playbook a name."],
-    [{ name: 42 }, "Give the playbook a name."],
+    [{ name: 42 }, "The playbook's name must be text."],
     [{ prompt: " \n " }, "A playbook needs the request it starts with."],
   ])("refuses %j and writes nothing", async (change, message) => {
     await expect(store().save({ ...input, ...change })).rejects.toThrow(message);

@@ -3,13 +3,12 @@ import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { cutUnits } from "../shared/text";
 import type { Playbook } from "../shared/types";
+import { checkId, isRecord, MAX_ENTRY, MAX_LABEL, MAX_NAMES, MAX_PROMPT, optionalList, optionalText, own } from "./inputs";
 import type { MessageRegistry } from "./messages";
 import { writeAtomic } from "./write-atomic";
 
 export const PLAYBOOK_NAME_MAX = 80;
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === "object" && !Array.isArray(v);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
 
 function storedOf(v: unknown): Playbook | null {
@@ -41,21 +40,25 @@ export class Playbooks {
 
   /** Stores a playbook first in the file; a stored one of the same id keeps its id and first-save time. */
   async save(input: unknown): Promise<Playbook> {
-    const r = isRecord(input) ? input : {};
-    const name = cutUnits(typeof r.name === "string" ? r.name.trim() : "", PLAYBOOK_NAME_MAX);
-    const prompt = typeof r.prompt === "string" ? r.prompt.trim() : "";
+    if (!isRecord(input)) throw new Error("That is not a playbook to save.");
+    const field = (key: string, what: string, max: number) => optionalText(own(input, key), what, max) ?? "";
+    const name = cutUnits(field("name", "The playbook's name", MAX_ENTRY).trim(), PLAYBOOK_NAME_MAX);
+    const prompt = field("prompt", "The playbook's request", MAX_PROMPT).trim();
     if (!name) throw new Error("Give the playbook a name.");
     if (!prompt) throw new Error("A playbook needs the request it starts with.");
+    const skills = optionalList(own(input, "skills"), "The playbook's skills", "skill names", MAX_NAMES);
+    const pack = optionalText(own(input, "pack") ?? undefined, "The industry pack", MAX_LABEL) ?? null;
+    const id = optionalText(own(input, "id"), "The playbook's id", MAX_LABEL);
     return this.exclusive(async () => {
       const list = await this.read();
-      const stored = typeof r.id === "string" ? list.find((p) => p.id === r.id) : undefined;
+      const stored = id !== undefined ? list.find((p) => p.id === id) : undefined;
       const record: Playbook = {
         id: stored?.id ?? randomUUID(),
         createdAt: stored?.createdAt ?? this.now(),
         name,
         prompt,
-        skills: texts(r.skills),
-        pack: typeof r.pack === "string" ? r.pack : null,
+        skills,
+        pack,
       };
       await this.write([record, ...list.filter((p) => p.id !== record.id)]);
       return record;
@@ -96,6 +99,6 @@ export function registerPlaybookMessages(messages: MessageRegistry, playbooks: P
   messages.handle("playbooks:list", () => playbooks.list());
   messages.handle("playbooks:save", (playbook: unknown) => playbooks.save(playbook));
   messages.handle("playbooks:remove", async (id: unknown) => {
-    await playbooks.remove(id);
+    await playbooks.remove(checkId(id, "Name the playbook to remove."));
   });
 }

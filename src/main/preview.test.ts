@@ -308,8 +308,8 @@ describe("the files:preview message", () => {
     await expect(ask(path())).rejects.toThrow(new Error(NOT_IN_TASK));
   });
 
-  it("previews a file in a task folder, and a file that has gone fails with the file system's message", async () => {
+  it("previews a file in a task folder, and a file that has gone fails with a sentence naming it", async () => {
     expect(await ask(join(task, "readme.txt"))).toEqual({ kind: "text", name: "readme.txt", text: "hello" });
-    await expect(ask(join(task, "gone.txt"))).rejects.toThrow(/^ENOENT: no such file or directory, stat '.*gone\.txt'$/);
+    await expect(ask(join(task, "gone.txt"))).rejects.toThrow(new Error("gone.txt is not there any more."));
   });
 });

@@ -80,7 +80,7 @@ describe("the project messages", () => {
   it("trusts nothing when the file cannot be written", async () => {
     const { ask, trusted } = messages();
     const gone = join(folder, "gone");
-    await expect(ask("project:save", gone, "hi")).rejects.toThrow();
+    await expect(ask("project:save", gone, "hi")).rejects.toThrow(new Error(`The folder ${gone} is not there any more.`));
     expect(trusted()).toEqual([]);
     expect(await ask("project:get", gone)).toEqual({ text: null, trusted: false });
   });

@@ -3,6 +3,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Schedule, ScheduleWhen, TaskInput } from "../shared/types";
 import { IGNORED_DIRS } from "./agent/workspace";
+import { checkBoolean, checkFolder, checkId, checkText, isRecord, MAX_ENTRY, MAX_LABEL, MAX_NAMES, MAX_PROMPT, optionalList, own, type Rec } from "./inputs";
 import type { MessageRegistry } from "./messages";
 import { watchFolder, type FolderWatch } from "./platform/folder-watch";
 import { SYSTEM_CLOCK, type Clock } from "./scheduler";
@@ -58,56 +59,89 @@ export interface SchedulesOptions {
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === "object" && !Array.isArray(v);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
+/**
+ * How a schedule's fields are read: `strict` for what the window sends, where a field of the wrong
+ * type or length is refused with its sentence; otherwise as stored, where such a field reads as empty.
+ */
+interface Reader {
+  text(v: unknown, field: string, max: number): string;
+  /** A text, or undefined when absent (as stored: when not text). */
+  optional(v: unknown, field: string, max: number): string | undefined;
+  list(v: unknown, field: string, noun: string): string[];
+  flag(v: unknown, field: string): boolean | undefined;
+}
+
+const STRICT_READ: Reader = {
+  text: (v, field, max) => (v === undefined ? "" : checkText(v, field, max)),
+  optional: (v, field, max) => (v === undefined ? undefined : checkText(v, field, max)),
+  list: (v, field, noun) => optionalList(v, field, noun, MAX_NAMES),
+  flag: (v, field) => (v === undefined ? undefined : checkBoolean(v, field)),
+};
+const STORED_READ: Reader = {
+  text: (v) => text(v),
+  optional: (v) => (typeof v === "string" ? v : undefined),
+  list: (v) => texts(v),
+  flag: (v) => (typeof v === "boolean" ? v : undefined),
+};
+
 /** The trigger as sent, checked; fails with the sentence the window shows. */
-function whenOf(v: unknown): ScheduleWhen {
-  const kind = isRecord(v) ? v.kind : undefined;
+function whenOf(v: unknown, read: Reader): ScheduleWhen {
+  const kind = isRecord(v) ? own(v, "kind") : undefined;
   if (!isRecord(v) || (kind !== "daily" && kind !== "weekly" && kind !== "watch" && kind !== "mail")) {
     throw new Error("Choose when the schedule runs: daily, weekly, when files change or when mail arrives.");
   }
   if (kind === "daily" || kind === "weekly") {
-    const time = text(v.time);
+    const time = text(own(v, "time"));
     if (!TIME.test(time)) throw new Error("Give the time as HH:MM.");
     if (kind === "daily") return { kind, time };
-    const day = v.day;
+    const day = own(v, "day");
     if (typeof day !== "number" || !Number.isInteger(day) || day < 1 || day > 7) {
       throw new Error("Choose the day of the week, from 1 (Monday) to 7 (Sunday).");
     }
     return { kind, day, time };
   }
   if (kind === "watch") return { kind };
-  const connector = text(v.connector);
+  const connector = read.text(own(v, "connector"), "The mailbox", MAX_ENTRY);
   if (!connector) throw new Error("Choose the mailbox to watch.");
   const when: ScheduleWhen = { kind, connector };
-  if (typeof v.from === "string") when.from = v.from;
-  if (typeof v.subject === "string") when.subject = v.subject;
-  if (typeof v.attachments === "boolean") when.attachments = v.attachments;
+  const from = read.optional(own(v, "from"), "The sender to match", MAX_ENTRY);
+  const subject = read.optional(own(v, "subject"), "The subject to match", MAX_ENTRY);
+  const attachments = read.flag(own(v, "attachments"), "Only mail with attachments");
+  if (from !== undefined) when.from = from;
+  if (subject !== undefined) when.subject = subject;
+  if (attachments !== undefined) when.attachments = attachments;
   return when;
 }
 
-/** The fields of a schedule as the window sent them, checked in order; the id and times are decided by `save`. */
-export function scheduleFields(v: unknown): Omit<Schedule, "id" | "createdAt" | "lastRun"> & { id?: string } {
+/**
+ * The fields of a schedule, checked in order; the id and times are decided by `save`. `strict`: as
+ * the window sent them, refusing a field of the wrong type or length.
+ */
+export function scheduleFields(v: unknown, strict = false): Omit<Schedule, "id" | "createdAt" | "lastRun"> & { id?: string } {
+  if (strict && !isRecord(v)) throw new Error("That is not a schedule to save.");
+  const read = strict ? STRICT_READ : STORED_READ;
   const r = isRecord(v) ? v : {};
-  const name = text(r.name);
-  const prompt = text(r.prompt);
+  const name = read.text(own(r, "name"), "The schedule's name", MAX_LABEL);
+  const prompt = read.text(own(r, "prompt"), "The schedule's request", MAX_PROMPT);
   if (!name.trim() || !prompt.trim()) throw new Error("A schedule needs a name and a request.");
-  const when = whenOf(r.when);
-  const folder = text(r.folder);
+  const when = whenOf(own(r, "when"), read);
+  const folder = read.text(own(r, "folder"), "The working folder", MAX_ENTRY);
   if (!folder.trim()) throw new Error("Choose the working folder of the schedule.");
+  const id = read.optional(own(r, "id"), "The schedule's id", MAX_LABEL);
+  const pack = own(r, "pack");
   return {
-    ...(typeof r.id === "string" ? { id: r.id } : {}),
+    ...(id !== undefined ? { id } : {}),
     name,
     prompt,
     folder,
-    skills: texts(r.skills),
-    pack: typeof r.pack === "string" ? r.pack : null,
+    skills: read.list(own(r, "skills"), "The schedule's skills", "skill names"),
+    pack: read.optional(pack ?? undefined, "The industry pack", MAX_LABEL) ?? null,
     when,
-    connectors: texts(r.connectors),
-    enabled: r.enabled !== false,
+    connectors: read.list(own(r, "connectors"), "The schedule's connectors", "connector ids"),
+    enabled: read.flag(own(r, "enabled"), "Enabled") !== false,
   };
 }
 
@@ -208,7 +242,7 @@ export class Schedules {
 
   /** Checks and stores a schedule, first in the list; the stored id and times are kept. */
   async save(input: unknown): Promise<Schedule> {
-    const fields = scheduleFields(input);
+    const fields = scheduleFields(input, true);
     return this.exclusive(async () => {
       await this.ensureRead();
       const stored = fields.id === undefined ? undefined : this.items.find((s) => s.id === fields.id);
@@ -496,8 +530,13 @@ export class Schedules {
 /** "schedules:list", "schedules:save" and "schedules:remove". */
 export function registerScheduleMessages(messages: MessageRegistry, schedules: Schedules): void {
   messages.handle("schedules:list", () => schedules.list());
-  messages.handle("schedules:save", (schedule: unknown) => schedules.save(schedule));
+  messages.handle("schedules:save", async (schedule: unknown) => {
+    // The fields first, then whether the folder is there, so a wrong field gets its own sentence.
+    scheduleFields(schedule, true);
+    await checkFolder(own(schedule as Rec, "folder"), "The working folder");
+    return schedules.save(schedule);
+  });
   messages.handle("schedules:remove", async (id: unknown) => {
-    await schedules.remove(id);
+    await schedules.remove(checkId(id, "Name the schedule to remove."));
   });
 }

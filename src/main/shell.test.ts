@@ -79,6 +79,34 @@ describe("opening a task's files", () => {
   });
 });
 
+describe("showing an item in its folder", () => {
+  it("shows items of a task's folders and of the skills kept aside, and drops every other path", async () => {
+    const { opener, calls } = recordingOpener();
+    const skills = join(root, "data", "skills");
+    await mkdir(join(skills, "io-lists"), { recursive: true });
+    await writeFile(join(skills, "io-lists", "SKILL.md"), "x");
+    const registry = new MessageRegistry();
+    registerShellMessages(registry, { opener, dialogs: new DialogService(() => undefined), places: () => [task], revealPlaces: [skills] });
+    const paths = [
+      "/etc/shadow",
+      join(outside, "secret.pdf"),
+      join(task, "link-out.pdf"),
+      join(task, "..", "outside", "secret.pdf"),
+      join(task, "gone.pdf"),
+      "Report.PDF",
+      42,
+      join(task, "setup.ps1"),
+      join(task, "report.pdf"),
+      join(skills, "io-lists", "SKILL.md"),
+    ];
+    for (const path of paths) registry.message("shell:reveal", [path]);
+    await expect.poll(() => calls.length).toBe(3);
+    await new Promise((r) => setTimeout(r, 20));
+    // A link is shown as what it points to.
+    expect(calls.sort()).toEqual([`show ${join(skills, "io-lists", "SKILL.md")}`, `show ${join(task, "run.sh")}`, `show ${join(task, "setup.ps1")}`].sort());
+  });
+});
+
 describe("the system opener", () => {
   let bin = "";
   let log = "";

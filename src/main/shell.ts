@@ -29,8 +29,8 @@ export function connectorFileDialog(kind: string) {
   return { title: "Choose a file", filters, multiple: false };
 }
 
-/** Opens a task's file in its own program, or shows it in its folder when its kind could run. */
-export async function openTaskPath(path: unknown, places: readonly string[], opener: Opener): Promise<void> {
+/** The real path of an item inside one of the places, symbolic links resolved; fails with the opening sentences. */
+async function placedPath(path: unknown, places: readonly string[]): Promise<string> {
   if (typeof path !== "string" || !isAbsolute(path) || !(await insideAny(path, places))) throw new Error(OUTSIDE_TASK_FOLDERS);
   let real: string;
   try {
@@ -39,9 +39,21 @@ export async function openTaskPath(path: unknown, places: readonly string[], ope
     throw new Error(`${basename(path)} is not there any more.`);
   }
   if (!(await insideAny(real, places))) throw new Error(OUTSIDE_TASK_FOLDERS);
+  return real;
+}
+
+/** Shows an item of a task's folders in the file manager; any other path is dropped without a word. */
+export async function revealTaskPath(path: unknown, places: readonly string[], opener: Opener): Promise<void> {
+  const real = await placedPath(path, places).catch(() => null);
+  if (real !== null) await opener.showInFolder(real).catch(() => false);
+}
+
+/** Opens a task's file in its own program, or shows it in its folder when its kind could run. */
+export async function openTaskPath(path: unknown, places: readonly string[], opener: Opener): Promise<void> {
+  const real = await placedPath(path, places);
   if (!(await canOpen(real))) {
     await opener.showInFolder(real).catch(() => false);
-    throw new Error(`${basename(path)} is not a document the app opens itself (it could be a program or script), so it is shown in its folder instead.`);
+    throw new Error(`${basename(path as string)} is not a document the app opens itself (it could be a program or script), so it is shown in its folder instead.`);
   }
   await opener.openPath(real);
 }
@@ -51,6 +63,8 @@ export interface ShellServices {
   dialogs: Dialogs;
   /** The folders a path must lie in to be opened: every task's folders. */
   places(): readonly string[] | Promise<readonly string[]>;
+  /** Where else an item may be shown in its folder: the skills kept in the data folder. */
+  revealPlaces?: readonly string[];
 }
 
 /** The dialog and opening messages of the window. */
@@ -60,9 +74,7 @@ export function registerShellMessages(registry: MessageRegistry, s: ShellService
     s.dialogs.pickFiles({ title: "Attach files", folder: typeof folder === "string" ? folder : undefined, filters: ATTACH_FILTERS, multiple: true }),
   );
   registry.handle("shell:open", async (path: unknown) => openTaskPath(path, await s.places(), s.opener));
-  registry.on("shell:reveal", (path: unknown) => {
-    if (typeof path === "string" && isAbsolute(path)) void s.opener.showInFolder(path).catch(() => false);
-  });
+  registry.on("shell:reveal", async (path: unknown) => revealTaskPath(path, [...(await s.places()), ...(s.revealPlaces ?? [])], s.opener));
   registry.on("shell:external", (url: unknown) => {
     if (isWebAddress(url)) void s.opener.openExternal(url).catch(() => false);
   });

@@ -108,7 +108,10 @@ describe("removing and mirroring", () => {
     await ask("skills:remove", { source: "personal", name: "gone" });
     await ask("skills:mirrorOrg", [draft("shared"), 5, { description: "no name" }]);
     expect(await readdir(join(data, "org-skills"))).toEqual(["shared"]);
-    expect(await ask("skills:mirror", "not a list")).toEqual([]);
-    expect(await readdir(join(data, "skills"))).toEqual([".account.json"]);
+    // Without a list nothing is mirrored and nothing is written.
+    await expect(ask("skills:mirror", "not a list")).rejects.toThrow(new Error("The account's skills must be a list."));
+    await expect(ask("skills:mirrorOrg")).rejects.toThrow(new Error("The organisation's skills must be a list."));
+    expect(await readdir(join(data, "skills"))).toEqual([]);
+    expect(await readdir(join(data, "org-skills"))).toEqual(["shared"]);
   });
 });

@@ -1,4 +1,5 @@
 import type { AccountSkill, OfficialSkillInfo, Settings, SkillCatalog, SkillDraft, SkillRef, SkillSource, UserSkill } from "../shared/types";
+import { checkAbsolute, checkFolder } from "./inputs";
 import type { MessageRegistry } from "./messages";
 import type { Dialogs } from "./platform/dialogs";
 import { SKILL_IMPORT_DIALOG } from "./shell";
@@ -45,8 +46,9 @@ function refOf(v: unknown): SkillRef {
 }
 
 /** The account's list as the window sends it; entries without a name are passed over. */
-function accountList(v: unknown): AccountSkill[] {
-  if (!Array.isArray(v)) return [];
+function accountList(v: unknown, whose: string): AccountSkill[] {
+  // Without a list nothing is mirrored: an empty folder would otherwise stand for it.
+  if (!Array.isArray(v)) throw new Error(`${whose} skills must be a list.`);
   return v.filter(isRecord).flatMap((s) => {
     if (typeof s.name !== "string") return [];
     const whenToUse = optionalText(s.whenToUse);
@@ -75,19 +77,25 @@ export function registerSkillMessages(registry: MessageRegistry, s: SkillService
   const officialNames = async () => (await official()).official.map((skill) => skill.name);
 
   registry.handle("skills:catalog", async (folder: unknown): Promise<SkillCatalog> => {
-    const [answer, mine] = await Promise.all([official(), userSkills(s.dataFolder, typeof folder === "string" && folder !== "" ? folder : null, s.settings())]);
+    const place = folder === null || folder === undefined || folder === "" ? null : checkAbsolute(folder, "The folder");
+    const [answer, mine] = await Promise.all([official(), userSkills(s.dataFolder, place, s.settings())]);
     return { ...answer, ...mine };
   });
   registry.handle("skills:save", async (draft: unknown): Promise<UserSkill> => {
     const checked = draftOf(draft);
+    if (checked.folder !== undefined) await checkFolder(checked.folder, "The skill's folder");
     return saveSkill(s.dataFolder, checked, await officialNames());
   });
-  registry.handle("skills:remove", (ref: unknown) => removeSkill(s.dataFolder, refOf(ref)));
+  registry.handle("skills:remove", async (raw: unknown) => {
+    const ref = refOf(raw);
+    if (ref.folder !== undefined) await checkFolder(ref.folder, "The skill's folder");
+    return removeSkill(s.dataFolder, ref);
+  });
   registry.handle("skills:import", async (): Promise<UserSkill[]> => {
     const paths = await s.dialogs.pickFiles(SKILL_IMPORT_DIALOG);
     if (paths.length === 0) return [];
     return importSkills(s.dataFolder, paths, await officialNames());
   });
-  registry.handle("skills:mirror", (list: unknown) => mirrorAccount(s.dataFolder, accountList(list)));
-  registry.handle("skills:mirrorOrg", (list: unknown) => mirrorOrgSkills(s.dataFolder, accountList(list)));
+  registry.handle("skills:mirror", (list: unknown) => mirrorAccount(s.dataFolder, accountList(list, "The account's")));
+  registry.handle("skills:mirrorOrg", (list: unknown) => mirrorOrgSkills(s.dataFolder, accountList(list, "The organisation's")));
 }

@@ -13,7 +13,17 @@ import { enableAtRest } from "./at-rest";
 import type { ConnectorView, Mask } from "./connectors/contract";
 import { APP_VERSION } from "./platform/app-info";
 import { configureStore, saveIndex, saveTask, tasksDir } from "./store";
-import { appFacts, exportAudit, exportSupportBundle, supportBundle, withoutUserinfo, type BundleServices, type SupportBundle } from "./support";
+import { OWN_KEY_PREFIX } from "../shared/access";
+import {
+  appFacts,
+  exportAudit,
+  exportSupportBundle,
+  maskSecrets,
+  supportBundle,
+  withoutUserinfo,
+  type BundleServices,
+  type SupportBundle,
+} from "./support";
 
 let root = "";
 const data = () => join(root, "data");
@@ -311,5 +321,41 @@ describe("the support bundle", () => {
     ["mail ana@example.com, https://h/x", "mail ana@example.com, https://h/x"],
   ])("takes the user name and password out of %s", (text, clean) => {
     expect(withoutUserinfo(text)).toBe(clean);
+  });
+
+  const key = OWN_KEY_PREFIX + "5f".repeat(32);
+  it.each([
+    ["the key in use, whatever its form", "rejected k3y-in-use-00 here", "rejected [hidden] here"],
+    ["an own key", `Invalid API key ${key} for user admin:PlantedPassw0rd@corp`, "Invalid API key [hidden] for user [hidden]@corp"],
+    ["a cut own key and a gateway token", `key tarv_sk_5f5f… and tarv_gw_Ab9.-_x/y=`, "key [hidden]… and [hidden]"],
+    ["user-info in an address", "upstream https://svc:PlantedPassw0rd@10.0.0.5/v1 failed", "upstream https://10.0.0.5/v1 failed"],
+    ["a bearer token", "sent Authorization: Bearer abc.def-123, got 401", "sent Authorization: Bearer [hidden], got 401"],
+    ["password-style pairs", 'login?user=ana&password=Hunter2&x=1 {"api_key": "zz-9"} secret: s3 pwd=p', 'login?user=ana&password=[hidden]&x=1 {"api_key": "[hidden]"} secret: [hidden] pwd=[hidden]'],
+    ["plain words and mail addresses", "Timeout at 10:30 for ana@example.com; retry passed.", "Timeout at 10:30 for ana@example.com; retry passed."],
+  ])("masks %s", (_case, text, masked) => {
+    expect(maskSecrets(text, ["k3y-in-use-00"])).toBe(masked);
+  });
+
+  it("masks every secret in a task's errors before cutting them, and the key in use anywhere", () => {
+    const inUse = OWN_KEY_PREFIX + "0a".repeat(32);
+    const task = taskFixture({
+      id: "planted",
+      timeline: [
+        // The password reaches past the cut: cut first, its address would no longer read as one.
+        { kind: "notice", id: "e1", at: 1, text: `${"x".repeat(280)} https://svc:PlantedPassw0rd@10.0.0.5/v1`, tone: "error" },
+        { kind: "notice", id: "e2", at: 2, text: `Invalid API key ${inUse} for user admin:PlantedPassw1rd@corp`, tone: "error" },
+      ],
+    });
+    const bundle = supportBundle({
+      settings: { ...settings, model: inUse },
+      tasks: [task],
+      app: appFacts(APP_VERSION, false, null),
+      apiUrl: `https://api.example.test/v1?key=${inUse}`,
+      encryptedAtRest: false,
+      secrets: [inUse],
+    });
+    const text = JSON.stringify(bundle);
+    for (const planted of ["Planted", inUse, "0a0a", "svc:"]) expect(text, planted).not.toContain(planted);
+    expect(bundle.tasks[0].errors).toEqual([`${"x".repeat(280)} https://10.0.0.5/v1`, "Invalid API key [hidden] for user [hidden]@corp"]);
   });
 });

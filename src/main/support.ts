@@ -3,6 +3,7 @@
 import { createRequire } from "node:module";
 import { arch, release, totalmem } from "node:os";
 import type { Page } from "playwright-core";
+import { GATEWAY_TOKEN_PREFIX, OWN_KEY_PREFIX } from "../shared/access";
 import { cutUnits } from "../shared/text";
 import { EMPTY_METRICS, type Settings, type Task, type TaskMetrics, type TaskStatus, type TaskSummary } from "../shared/types";
 import { auditFile, readLines, toCsv, verify } from "./agent/audit";
@@ -24,6 +25,49 @@ export const BUNDLE_DIALOG = { title: "Export support bundle", filters: [{ name:
 /** Every address in a text without its user name and password: "https://u:p@h/x" becomes "https://h/x". */
 export function withoutUserinfo(text: string): string {
   return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi, "$1");
+}
+
+/** What stands in the bundle where a secret was. */
+export const HIDDEN = "[hidden]";
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const SECRET_RUNS: readonly RegExp[] = [
+  // Anything of the own key's or the gateway token's form, whole or in part.
+  new RegExp(`${escapeRegExp(OWN_KEY_PREFIX)}[A-Za-z0-9]*`, "g"),
+  new RegExp(`${escapeRegExp(GATEWAY_TOKEN_PREFIX)}[A-Za-z0-9._~+/=-]*`, "g"),
+];
+/** "Bearer …" as an authorisation header or an error text repeats it. */
+const BEARER = /\b(Bearer)\s+[^\s"',;]+/gi;
+/** "password=…", "token: …", "api_key": "…" and their kin. */
+const PAIR =
+  /\b((?:pass(?:word|wd|phrase)?|pwd|secret|client[_-]?secret|token|access[_-]?token|refresh[_-]?token|api[_-]?key|apikey|auth)["']?\s*[=:]\s*["']?)[^\s"'&,;]+/gi;
+/** "user:password@host" without an address's scheme before it. */
+const USER_PASSWORD = /(^|[\s(<"'=])[^\s:/@()<>"']+:[^\s@/]+@(?=[\w[])/g;
+
+/**
+ * A free text of the bundle with every secret it may carry masked: user names and passwords in
+ * addresses and before a host, the given key and token, anything shaped like an own key or a gateway
+ * token, bearer tokens and password-style pairs. Cut a text only after this, so no part of a secret is kept.
+ */
+export function maskSecrets(text: string, known: readonly string[] = []): string {
+  let out = text;
+  for (const secret of known) if (secret.length >= 8) out = out.split(secret).join(HIDDEN);
+  out = withoutUserinfo(out);
+  out = out.replace(USER_PASSWORD, `$1${HIDDEN}@`);
+  for (const run of SECRET_RUNS) out = out.replace(run, HIDDEN);
+  out = out.replace(BEARER, `$1 ${HIDDEN}`);
+  out = out.replace(PAIR, `$1${HIDDEN}`);
+  return out;
+}
+
+/** Every text of a value with its secrets masked, the rest as it was. */
+function maskAll<T>(value: T, known: readonly string[]): T {
+  if (typeof value === "string") return maskSecrets(value, known) as T;
+  if (Array.isArray(value)) return value.map((v) => maskAll(v, known)) as T;
+  if (value && typeof value === "object") {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, maskAll(v, known)])) as T;
+  }
+  return value;
 }
 
 function iso(ms: number): string | null {
@@ -142,6 +186,8 @@ export interface BundleInput {
   connectors?: readonly ConnectorView[];
   /** A connector's text with its secrets masked. */
   mask?: (id: string, text: string) => string;
+  /** The secrets in use now (the model service's key or token), masked wherever they appear. */
+  secrets?: readonly string[];
   app: BundleApp;
   /** The model service's own-key base address. */
   apiUrl: string;
@@ -210,7 +256,7 @@ function countedSettings(s: Settings): CountedSettings {
   };
 }
 
-function bundleConnector(view: ConnectorView, mask: (id: string, text: string) => string): BundleConnector {
+function bundleConnector(view: ConnectorView, mask: (id: string, text: string) => string, known: readonly string[]): BundleConnector {
   const state = view.status.state;
   return {
     kind: view.kind,
@@ -218,13 +264,13 @@ function bundleConnector(view: ConnectorView, mask: (id: string, text: string) =
     readOnly: view.readOnly,
     status: state,
     // A server's error text can echo the credentials it was sent.
-    ...(state === "failing" ? { error: cutUnits(withoutUserinfo(mask(view.id, view.status.detail ?? "")), BUNDLE_TEXT) } : {}),
+    ...(state === "failing" ? { error: cutUnits(maskSecrets(mask(view.id, view.status.detail ?? ""), known), BUNDLE_TEXT) } : {}),
     blocked: !!view.blocked,
     secretsPersist: view.secretsPersist,
   };
 }
 
-function bundleTask(task: Task): BundleTask {
+function bundleTask(task: Task, known: readonly string[]): BundleTask {
   const metrics = Object.fromEntries(
     Object.keys(EMPTY_METRICS).map((key) => [key, task.metrics?.[key as keyof TaskMetrics] ?? 0]),
   ) as unknown as TaskMetrics;
@@ -239,23 +285,30 @@ function bundleTask(task: Task): BundleTask {
     pack: task.pack ?? null,
     skills: len(task.skills),
     connectors: len(task.connectors),
-    errors: task.timeline.flatMap((item) => (item.kind === "notice" && item.tone === "error" ? [cutUnits(item.text, BUNDLE_TEXT)] : [])),
+    errors: task.timeline.flatMap((item) => (item.kind === "notice" && item.tone === "error" ? [cutUnits(maskSecrets(item.text, known), BUNDLE_TEXT)] : [])),
   };
 }
 
-/** The bundle object, its keys in the order they are written. */
+/**
+ * The bundle object, its keys in the order they are written. Every text in it passes one masking
+ * step; the texts that are cut are masked before they are cut.
+ */
 export function supportBundle(input: BundleInput): SupportBundle {
   const mask = input.mask ?? ((_id: string, text: string) => text);
-  return {
-    generated: (input.now ?? new Date()).toISOString(),
-    app: input.app,
-    system: input.system ?? thisSystem(),
-    tarv: { api: withoutUserinfo(input.apiUrl) },
-    encryptedAtRest: input.encryptedAtRest,
-    settings: countedSettings(input.settings),
-    connectors: (input.connectors ?? []).map((view) => bundleConnector(view, mask)),
-    tasks: input.tasks.map(bundleTask),
-  };
+  const known = input.secrets ?? [];
+  return maskAll(
+    {
+      generated: (input.now ?? new Date()).toISOString(),
+      app: input.app,
+      system: input.system ?? thisSystem(),
+      tarv: { api: input.apiUrl },
+      encryptedAtRest: input.encryptedAtRest,
+      settings: countedSettings(input.settings),
+      connectors: (input.connectors ?? []).map((view) => bundleConnector(view, mask, known)),
+      tasks: input.tasks.map((task) => bundleTask(task, known)),
+    },
+    known,
+  );
 }
 
 export interface BundleServices {
@@ -269,6 +322,8 @@ export interface BundleServices {
   app(): Promise<BundleApp>;
   apiUrl: string;
   encryptedAtRest(): boolean;
+  /** The model service's key or token in use now, if any. */
+  secrets?(): string[];
 }
 
 /** The bundle's file name for a day: "tarv-ostrel-support-" and the UTC date. */
@@ -290,6 +345,7 @@ export async function exportSupportBundle(s: BundleServices): Promise<string | n
     app: await s.app(),
     apiUrl: s.apiUrl,
     encryptedAtRest: s.encryptedAtRest(),
+    secrets: s.secrets?.() ?? [],
   });
   await writeAtomic(file, JSON.stringify(bundle, null, 2) + "\n", { mode: EXPORT_MODE });
   return file;

@@ -12,7 +12,9 @@ export type PageToHost =
   /** Whether the page is focused and visible, sent at start and on every change. */
   | { t: "front"; focused: boolean; visible: boolean }
   /** The user clicked the in-window notice with this id. */
-  | { t: "notice"; id: number };
+  | { t: "notice"; id: number }
+  /** The page has begun (on) or ended (off) listening to a pushed message. */
+  | { t: "listen"; ch: string; on: boolean };
 
 export type DialogOp = "list" | "kind" | "makeFolder" | "answer";
 

@@ -58,6 +58,10 @@ export interface AppWindow {
   readonly inFront: boolean;
   /** Draws a notice inside the window; a click on it calls `onClick`. */
   notify(notice: { title: string; body: string; onClick?: () => void }): void;
+  /** Whether the page listens to this pushed message now. */
+  listens(channel: string): boolean;
+  /** Called each time the page begins listening to a pushed message. */
+  onListen(listener: (channel: string) => void): void;
   onClosed(listener: () => void): void;
   /** Colours the window for the page's resolved theme. */
   setTheme(dark: boolean): void;
@@ -306,6 +310,9 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   let hostContext = -1;
   let isClosed = false;
   const closeListeners: Array<() => void> = [];
+  const listenListeners: Array<(channel: string) => void> = [];
+  // The pushed messages the page listens to now.
+  const listening = new Set<string>();
   const front = { focused: false, visible: false };
   // Clicks of the notices drawn lately; the oldest is forgotten first.
   const noticeClicks = new Map<number, () => void>();
@@ -314,17 +321,24 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   cdp.on("Runtime.executionContextCreated", ({ context: c }) => {
     const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
     if (aux.frameId !== mainFrameId) return;
-    if (aux.isDefault) pageContext = c.id;
-    else if (c.name === HOST_WORLD) hostContext = c.id;
+    if (aux.isDefault) {
+      // A new document: its scripts listen afresh.
+      pageContext = c.id;
+      listening.clear();
+    } else if (c.name === HOST_WORLD) hostContext = c.id;
   });
   cdp.on("Runtime.executionContextDestroyed", (e) => {
     const id = (e as { executionContextId?: number }).executionContextId;
-    if (id === pageContext) pageContext = -1;
+    if (id === pageContext) {
+      pageContext = -1;
+      listening.clear();
+    }
     if (id === hostContext) hostContext = -1;
   });
   cdp.on("Runtime.executionContextsCleared", () => {
     pageContext = -1;
     hostContext = -1;
+    listening.clear();
   });
 
   // Answers and pushes made in one turn of the event loop cross in one evaluation.
@@ -373,6 +387,12 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     } else if (m.t === "front") {
       front.focused = m.focused === true;
       front.visible = m.visible === true;
+    } else if (m.t === "listen" && typeof m.ch === "string") {
+      if (m.on !== true) listening.delete(m.ch);
+      else if (!listening.has(m.ch)) {
+        listening.add(m.ch);
+        for (const l of [...listenListeners]) l(m.ch);
+      }
     } else if (m.t === "notice" && typeof m.id === "number") {
       const click = noticeClicks.get(m.id);
       noticeClicks.delete(m.id);
@@ -465,6 +485,12 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     },
     send(channel, payload) {
       deliver({ t: "push", ch: channel, payload });
+    },
+    listens(channel) {
+      return !isClosed && listening.has(channel);
+    },
+    onListen(listener) {
+      listenListeners.push(listener);
     },
     showDialog(view) {
       deliver({ t: "dialog", view });
