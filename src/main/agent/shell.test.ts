@@ -71,14 +71,16 @@ describe.skipIf(needs)("runShell", () => {
     expect(result.text.startsWith(start)).toBe(true);
   });
 
-  it("runs in the working folder, without our own secrets in its environment", async () => {
+  it("runs in the working folder, without our own variables in its environment", async () => {
     vi.stubEnv("TARV_EVAL_KEY", "secret-value-123");
-    vi.stubEnv("OSTREL_SHELL_PROBE", "passed-on");
+    vi.stubEnv("OSTREL_SHELL_PROBE", "data-folder");
+    vi.stubEnv("tarv_lower_probe", "lower-value");
+    vi.stubEnv("PLANT_SHELL_PROBE", "passed-on");
     const result = await run("pwd; env");
     expect(result.text.split("\n")[1]).toBe(folder);
-    expect(result.text).toContain("OSTREL_SHELL_PROBE=passed-on");
-    expect(result.text).not.toContain("TARV_EVAL_KEY");
-    expect(result.text).not.toContain("secret-value-123");
+    expect(result.text).toContain("PLANT_SHELL_PROBE=passed-on");
+    expect(result.text).not.toMatch(/OSTREL_|TARV_/i);
+    for (const value of ["secret-value-123", "data-folder", "lower-value"]) expect(result.text).not.toContain(value);
   });
 
   it("runs in $SHELL when it exists, else in bash", async () => {
