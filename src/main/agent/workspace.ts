@@ -143,6 +143,14 @@ export async function realpathOfNearest(path: string): Promise<string> {
   return missing.length > 0 ? join(base, ...missing) : base;
 }
 
+/** The refusal of a path holding U+0000, which no file system takes and Node refuses outside any promise. */
+export const NUL_IN_PATH = "Paths cannot hold the NUL character (U+0000). Write the path without it.";
+
+/** Refuses a path the agent wrote that holds U+0000, before it reaches any file-system call. */
+function refuseNul(written: string): void {
+  if (written.includes("\0")) throw new Error(NUL_IN_PATH);
+}
+
 /** Whether a path lies inside a folder, both already absolute; no file-system access. */
 function isInside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
@@ -152,6 +160,7 @@ function isInside(folder: string, path: string): boolean {
 /** The absolute path of `path` taken relative to `folder`, refused when it leads outside once links are resolved. */
 export async function resolveInside(folder: string, path?: string): Promise<string> {
   const written = path ?? "";
+  refuseNul(written);
   const held = resolve(folder);
   const real = await realpath(held);
   const wanted = written === "" ? "." : written;
@@ -223,6 +232,7 @@ function referenceForm(path: string): { name: string; rest: string } | undefined
 /** A path the agent reads: in the working folder, or "@name/…" in a reference folder. */
 export async function resolveRead(places: Places, path?: string): Promise<string> {
   const written = path ?? "";
+  refuseNul(written);
   const ref = places.references.length > 0 ? referenceForm(written) : undefined;
   if (ref) {
     const names = referenceNames(places.references);
@@ -239,6 +249,7 @@ export async function resolveRead(places: Places, path?: string): Promise<string
 /** A path the agent writes: in the working folder only. */
 export async function resolveWrite(places: Places, path?: string): Promise<string> {
   const written = path ?? "";
+  refuseNul(written);
   const ref = places.references.length > 0 ? referenceForm(written) : undefined;
   if (ref && referenceNames(places.references).has(ref.name)) {
     throw new Error(`@${ref.name} is a reference folder and is read only. Write into the working folder.`);

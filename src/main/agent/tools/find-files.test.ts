@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runTool, type ToolContext } from "./contract";
-import { findFiles } from "./find-files";
+import { braceExpansions, findFiles } from "./find-files";
 import { toolByName } from "./index";
 
 let root = "";
@@ -92,6 +92,44 @@ describe("find_files", () => {
 
   it("fails for a reference name the task lacks", async () => {
     expect(await find("@nope/*")).toEqual({ ok: false, text: "There is no reference folder @nope. Reference folders: @docs." });
+  });
+
+  it.each([
+    ["a\u0000b/*", "Patterns cannot hold the NUL character (U+0000). Write the pattern without it."],
+    ["@docs/\u0000", "Patterns cannot hold the NUL character (U+0000). Write the pattern without it."],
+    ["{a,b}".repeat(10), "The pattern expands to too many alternatives; use fewer braces."],
+    ["{a,b}".repeat(50), "The pattern expands to too many alternatives; use fewer braces."],
+    ["**/*.{1..1001}", "The pattern expands to too many alternatives; use fewer braces."],
+  ])("refuses %j before walking", async (pattern, text) => {
+    expect(await find(pattern)).toEqual({ ok: false, text });
+  });
+
+  it("walks a pattern of up to 1,000 alternatives", async () => {
+    expect(await find(`{plan,x,y}.{pdf,a}${"{,}".repeat(7)}`)).toEqual({ ok: true, text: "plan.pdf" });
+  });
+
+  it.each<[string, number]>([
+    ["*.pdf", 1],
+    ["{a,b}", 2],
+    ["{a}", 1],
+    ["{}", 1],
+    ["{a,b", 1],
+    ["a,b}", 1],
+    ["\\{a,b\\}", 1],
+    ["{a,b\\}", 1],
+    ["a{b,{c,d}}e", 3],
+    ["{a,b}/{c,d,e}/*.{f,g}", 12],
+    ["{x{a,b}}", 2],
+    ["{1..5}", 5],
+    ["{01..10}", 10],
+    ["{a..e}", 5],
+    ["{1..10..2}", 5],
+    ["{5..1}", 5],
+    ["{1..3}{a,b}", 6],
+    ["{".repeat(50_000), 1],
+    ["{,}".repeat(1_100), 2 ** 1_100],
+  ])("counts %j as %d expansions", (pattern, count) => {
+    expect(braceExpansions(pattern)).toBe(count);
   });
 
   describe("at 500 paths", () => {
