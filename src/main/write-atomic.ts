@@ -11,6 +11,11 @@ export function tempNameFor(path: string): string {
   return `${path}.${process.pid}.${randomBytes(6).toString("base64url").slice(0, 8)}.tmp`;
 }
 
+/** The target a temporary file of `tempNameFor` stands for; any other path answers itself. */
+export function tempTarget(path: string): string {
+  return path.replace(/\.\d+\.[A-Za-z0-9_-]{8}\.tmp$/, "");
+}
+
 /**
  * Writes a whole file so that a crash or a failed write never leaves half of it:
  * the data goes to a temporary file beside the target, is flushed, then renamed over it.

@@ -303,11 +303,11 @@ describe("calls that run without asking", () => {
     expect(lastCard(run).output).toBe(exact.text);
   });
 
-  it("turns a run's error into a failed result and the card into an error", async () => {
+  it("turns a run's error into a failed result and the card into an error, a file system's error as a sentence", async () => {
     const { run, call } = setup();
-    const outcome = await call("read_file", { path: "missing.txt" });
+    const outcome = await call("read_file", { path: "./missing.txt" });
     expect(outcome.ok).toBe(false);
-    expect(outcome.text).toMatch(/ENOENT/);
+    expect(outcome.text).toBe("There is no file or folder at ./missing.txt.");
     expect(lastCard(run)).toMatchObject({ status: "error", output: outcome.text });
     expect((await trail(run))[0]).toMatchObject({ decision: "auto", ok: false });
   });

@@ -32,6 +32,7 @@ import {
   MAX_NOTES_CHARS,
   TOOL_SET,
   fail,
+  failureText,
   grouped,
   listedTools,
   validateInput,
@@ -173,11 +174,6 @@ function failed(tool: string, text: string): CallOutcome {
   return { tool, ok: false, text, attach: [] };
 }
 
-function errorText(err: unknown, tool: string): string {
-  const text = err instanceof Error ? err.message : typeof err === "string" ? err : "";
-  return text.trim() === "" ? `${tool} failed without saying why. Try another way.` : text;
-}
-
 /** A result as the card shows it: the first 6,000 characters, then a new line and "…". */
 export function cardOutput(text: string): string {
   return text.length > MAX_CARD_OUTPUT ? `${cutUnits(text, MAX_CARD_OUTPUT)}\n…` : text;
@@ -270,7 +266,7 @@ export class Pipeline {
       if (tool.plan) plan = await tool.plan(input, context);
     } catch (err) {
       if (signal.aborted) throw signal.reason;
-      const message = errorText(err, tool.name);
+      const message = failureText(err, tool.name);
       finish(card, "error", message);
       manager.push(run, { kind: "tool", id: card.id, at: card.startedAt, call: card });
       manager.changed(run);
@@ -351,7 +347,7 @@ export class Pipeline {
         }
         throw signal.reason;
       }
-      result = fail(errorText(err, tool.name));
+      result = fail(failureText(err, tool.name, context, input));
     }
     const attach = result.attach ?? [];
     await manager.remember(run, result.text, attach);

@@ -4,6 +4,7 @@ import type { LineMatcher } from "../../documents/contract";
 import type { PatternMatcher } from "../../platform/pattern-worker";
 import type { ConnectorCallInfo, Question, QuestionAnswer, StrictMode, Todo, ToolKind } from "../../../shared/types";
 import type { Places } from "../workspace";
+import { fileErrorText, writtenPath } from "./file-errors";
 import type { ToolName } from "./table";
 
 /** A callback that may answer at once or later; tools always await it. */
@@ -187,11 +188,17 @@ export async function runTool<I>(tool: ToolDefinition<I>, input: I, context: Too
   try {
     return await tool.run(input, context);
   } catch (error) {
-    return fail(errorText(error, tool.name));
+    return fail(failureText(error, tool.name, context, input));
   }
 }
 
-function errorText(error: unknown, tool: string): string {
-  const text = error instanceof Error ? error.message : String(error);
+/**
+ * The text of what a tool's run raised: a failure of the file system as a sentence naming the path as
+ * the input wrote it (given the places and the input), else the error's message.
+ */
+export function failureText(error: unknown, tool: string, places?: Places, input?: unknown): string {
+  const sentence = places ? fileErrorText(error, places, writtenPath(input)) : undefined;
+  if (sentence !== undefined) return sentence;
+  const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return text.trim() === "" ? `${tool} failed without saying why. Try another way.` : text;
 }

@@ -44,7 +44,7 @@ describe("a write that fails halfway", () => {
     manager.settings().approval = "auto";
     disk.fullUnder = folder;
     const outcome = await call(tool, input);
-    expect(outcome).toMatchObject({ ok: false, text: "ENOSPC: no space left on device, write" });
+    expect(outcome).toMatchObject({ ok: false, text: "The disk is full, so tags.csv could not be written." });
     expect(await readFile(join(folder, "tags.csv"), "utf8")).toBe(before);
     expect((await stat(join(folder, "tags.csv"))).mode & 0o7777).toBe(0o640);
     expect(await readdir(folder)).toEqual(["tags.csv"]);

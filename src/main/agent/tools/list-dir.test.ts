@@ -128,9 +128,10 @@ describe("list_dir", () => {
     expect(await list(folder, { path: "@standards-2024" }, [docs])).toEqual({ ok: true, text: "@standards-2024/\niec.txt  (5 B)" });
   });
 
-  it("fails with the file system's message for a path that names nothing", async () => {
-    const result = await list(await tree(), { path: "missing" });
-    expect(result.ok).toBe(false);
-    expect(result.text).toMatch(/^ENOENT: no such file or directory/);
+  it.each([
+    ["missing", "There is no file or folder at missing."],
+    ["a.txt", "a.txt is not a folder: it, or a folder on its way, is a file."],
+  ])("fails with a sentence naming %s for a path that is no folder", async (path, text) => {
+    expect(await list(await tree({ "a.txt": "x" }), { path })).toEqual({ ok: false, text });
   });
 });

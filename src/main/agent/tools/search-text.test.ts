@@ -115,10 +115,8 @@ describe("search_text", () => {
     expect(result.text).toMatch(/^Not a valid regular expression: .*Unterminated group/);
   });
 
-  it("fails with the file system's message for a place that names nothing", async () => {
-    const result = await search({ query: "x", path: "missing" });
-    expect(result.ok).toBe(false);
-    expect(result.text).toMatch(/^ENOENT: no such file or directory/);
+  it("fails with a sentence naming the place as written when it names nothing", async () => {
+    expect(await search({ query: "x", path: "missing" })).toEqual({ ok: false, text: "There is no file or folder at missing." });
   });
 
   describe("at 200 matches", () => {

@@ -79,7 +79,7 @@ describe.skipIf(needs)("places the user cannot open", () => {
     await put(join(folder, "locked", "x.txt"), "needle\n");
     await chmod(join(folder, "locked"), 0o000);
     const { list, search } = await asNobody(folder);
-    const refusal = `EACCES: permission denied, scandir '${join(folder, "locked")}'`;
+    const refusal = "The system does not allow tarv to use locked (permission denied).";
     expect(list).toEqual({ ok: false, text: refusal });
     expect(search).toEqual({ ok: false, text: refusal });
   });

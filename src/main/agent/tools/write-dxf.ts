@@ -65,7 +65,7 @@ async function writeFileOf(file: string, bytes: Uint8Array, context: ToolContext
     stopIfAborted(context);
     const before = await entryAt(file);
     if (before === "other") throw new Error(`${basename(file)} is not a regular file (a pipe, socket or device). Write to another path.`);
-    // A folder at the path gets no copy: the write below fails with the file system's own message.
+    // A folder at the path gets no copy: the write below fails, told as a sentence naming the path.
     if (before !== "folder") await context.snapshot?.(file);
     await mkdir(dirname(file), { recursive: true });
     await writeAtomic(file, bytes, { mode: await newFileMode() });

@@ -118,11 +118,11 @@ describe("write_file", () => {
     expect(cards(run).every((card) => card.status === "error" && card.change === undefined)).toBe(true);
   });
 
-  it("fails with the file system's message on a folder, leaving nothing behind", async () => {
+  it("fails with a sentence naming the folder, no temporary file's, leaving nothing behind", async () => {
     await mkdir(at("out"));
     const { call, run } = await task();
     const outcome = await call("write_file", { path: "out", content: "x" });
-    expect(outcome).toMatchObject({ ok: false, text: expect.stringMatching(/^EISDIR/) });
+    expect(outcome).toMatchObject({ ok: false, text: "out is a folder, not a file. Give the path of a file." });
     expect(await readdir(folder)).toEqual(["out"]);
     expect((await lstat(at("out"))).isDirectory()).toBe(true);
     expect(run.checkpoints.entries).toEqual([]);

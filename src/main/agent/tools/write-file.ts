@@ -118,7 +118,7 @@ export const writeFile = defineTool({
       stopIfAborted(context);
       const before = await entryAt(file);
       if (before === "other") return fail(`${input.path} is not a regular file (a pipe, socket or device). Write to another path.`);
-      // A folder at the path gets no copy: the write below fails with the file system's own message.
+      // A folder at the path gets no copy: the write below fails, told as a sentence naming the path.
       if (before !== "folder") await context.snapshot?.(file);
       await mkdir(dirname(file), { recursive: true });
       await writeAtomic(file, input.content, { mode: await newFileMode() });
