@@ -8,9 +8,13 @@ import { registerAppMessages, SessionValues, type TaskService } from "./app-mess
 import { atRestKey, enableAtRest } from "./at-rest";
 import { NO_SUCH_TASK, TaskManager } from "./agent/runner";
 import { Attention, noticeRoute } from "./attention";
+import { registerConnectorMessages } from "./connector-messages";
+import { ConnectorManager } from "./connectors/manager";
+import { FileConnectorStore } from "./connectors/store";
 import { DocumentText } from "./documents/search";
 import { checkFolder, checkId } from "./inputs";
 import { MessageRegistry } from "./messages";
+import { send } from "./net/http";
 import { APP_VERSION, appIcon, appRoot, isPackaged, PRODUCT_NAME } from "./platform/app-info";
 import { findBrowser } from "./platform/browser";
 import { downloadsFolder, ensureDataFolder, resolveDataFolder } from "./platform/data-folder";
@@ -69,6 +73,7 @@ export interface RunningApp {
   readonly dialogs: DialogService;
   readonly messages: MessageRegistry;
   readonly tasks: TaskManager;
+  readonly connectors: ConnectorManager;
   readonly model: TarvClient;
   readonly attention: Attention;
   readonly window: AppWindow | null;
@@ -130,6 +135,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const dataKey = await atRestKey(dataFolder, keychain, e2e);
   enableAtRest(dataKey);
   let orgPolicy: OrgPolicy | null = await loadOrgPolicy();
+  const connectorStore = new FileConnectorStore(dataFolder, keychain);
+  await connectorStore.load();
+  const connectors = new ConnectorManager({
+    store: connectorStore,
+    fetch: send,
+    openExternal: (url) => desktop.openExternal(url),
+    policy: () => orgPolicy,
+    strict: () => applyPolicy(settings, orgPolicy).strict,
+    dataRoot: dataFolder,
+  });
 
   let attention: Attention | null = null;
   const tasks = new TaskManager(
@@ -139,7 +154,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       attention?.taskChanged(task);
     },
     (id) => messages.send("task:removed", id),
-    { policy: () => orgPolicy, audit: (events) => messages.send("org:audit", events), connectors: null },
+    { policy: () => orgPolicy, audit: (events) => messages.send("org:audit", events), connectors },
     { model, documentText: (folder) => new DocumentText(folder) },
   );
   const shownWindow = () => (win && !win.closed ? win : null);
@@ -196,6 +211,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     tasks: taskService,
     model,
     encrypted: encryptionAvailable,
+    dropAccountKnowledge: () => connectors.setAccountKnowledge(null),
     setTheme: (dark) => {
       theme = dark;
       win?.setTheme(dark);
@@ -210,6 +226,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     // A personal or organisation skill's SKILL.md lies in the data folder.
     revealPlaces: [personalRoot(dataFolder), orgRoot(dataFolder)],
   });
+  registerConnectorMessages(messages, { connectors, dialogs });
   registerPreviewMessages(messages, { scratch: join(dataFolder, "scratch"), places: () => tasks.places() });
   registerSkillMessages(messages, { dataFolder, settings: () => settings, officialSkills: () => model.listSkills(), dialogs });
   messages.handle("skills:draft", (id: unknown) => tasks.draftSkill(checkId(id, NO_SUCH_TASK)));
@@ -218,6 +235,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     dialogs,
     dataDir: dataFolder,
     downloads: () => downloadsFolder(),
+    connectors,
     settings: () => settings,
     app: async () => appFacts(APP_VERSION, isPackaged(), win && !win.closed ? await webEngineOf(win.page) : null),
     apiUrl: model.apiUrl,
@@ -270,7 +288,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     busy: () => tasks.busy(),
     prepare: async () => {
       quitting = true;
-      await Promise.allSettled([tasks.flush()]);
+      await Promise.allSettled([tasks.flush(), connectors.closeAll()]);
     },
   });
 
@@ -348,6 +366,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     dialogs,
     messages,
     tasks,
+    connectors,
     model,
     attention: madeAttention,
     get window() {
@@ -379,10 +398,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         return done;
       }
       done = (async () => {
+        const closing = connectors.closeAll().catch(() => undefined);
         do {
           writeAgain = false;
           await Promise.allSettled([tasks.flush()]);
         } while (writeAgain);
+        await closing;
         await opening?.catch(() => undefined);
         const w = win;
         win = null;

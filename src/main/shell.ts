@@ -1,5 +1,6 @@
 import { realpath } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
+import { kindInfo } from "../shared/connectors";
 import { insideAny } from "./agent/workspace";
 import type { MessageRegistry } from "./messages";
 import type { DialogFilter, Dialogs } from "./platform/dialogs";
@@ -20,13 +21,15 @@ export const ATTACH_FILTERS: DialogFilter[] = [
 
 export const SKILL_IMPORT_DIALOG = { title: "Import skills", button: "Import", filters: [{ name: "Skills (Markdown)", extensions: ["md"] }], multiple: true };
 
-/** The file dialog of a connector's file field. */
+/** The file dialog of a connector's file field: a database for SQLite, a CA certificate for the other SQL kinds. */
 export function connectorFileDialog(kind: string) {
-  const filters: DialogFilter[] =
+  const first: DialogFilter =
     kind === "sqlite"
-      ? [{ name: "SQLite databases", extensions: ["db", "sqlite", "sqlite3", "db3"] }, { name: "All files", extensions: [] }]
-      : [{ name: "OpenAPI descriptions", extensions: ["json", "yaml", "yml"] }, { name: "All files", extensions: [] }];
-  return { title: "Choose a file", filters, multiple: false };
+      ? { name: "SQLite databases", extensions: ["db", "sqlite", "sqlite3", "db3"] }
+      : kindInfo(kind)?.fields.some((f) => f.key === "caFile" && f.type === "file")
+        ? { name: "Certificates", extensions: ["pem", "crt", "cer"] }
+        : { name: "OpenAPI descriptions", extensions: ["json", "yaml", "yml"] };
+  return { title: "Choose a file", filters: [first, { name: "All files", extensions: [] }], multiple: false };
 }
 
 /** The real path of an item inside one of the places, symbolic links resolved; fails with the opening sentences. */

@@ -1,0 +1,109 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { memoryKeychain } from "../../test/fake-keychain";
+import { ACCOUNT_KNOWLEDGE, type ConnectorView } from "../shared/connectors";
+import { registerConnectorMessages } from "./connector-messages";
+import { ConnectorManager } from "./connectors/manager";
+import { FileConnectorStore } from "./connectors/store";
+import { MessageRegistry } from "./messages";
+import { DialogService, type DialogView } from "./platform/dialogs";
+
+let dir = "";
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "connector-messages-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The messages over a real store and manager; the file dialog answers with `chosen` (null cancels). */
+async function setup(chosen: string[] | null = null) {
+  const store = new FileConnectorStore(dir, memoryKeychain());
+  await store.load();
+  const connectors = new ConnectorManager({
+    store,
+    fetch: () => Promise.reject(new Error("No network in this test.")),
+    openExternal: async () => false,
+    policy: () => null,
+    strict: () => "off",
+    dataRoot: dir,
+  });
+  const shown: DialogView[] = [];
+  const dialogs: DialogService = new DialogService((view) => {
+    if (!view) return;
+    shown.push(view);
+    void dialogs.answer(view.id, chosen);
+  });
+  const registry = new MessageRegistry();
+  registerConnectorMessages(registry, { connectors, dialogs });
+  const ask = (channel: string, ...args: unknown[]) => registry.request(channel, args);
+  return { ask, shown, store };
+}
+
+const sqlite = { kind: "sqlite", label: "Tags", settings: { file: "/data/tags.db" }, secrets: {}, readOnly: false };
+
+describe("the connector messages", () => {
+  it("save, list, test and remove a connector", async () => {
+    const { ask } = await setup();
+    const saved = (await ask("connectors:save", { kind: "sqlite", label: "Tags", settings: { file: "/data/tags.db" } })) as ConnectorView;
+    expect(saved).toMatchObject({ name: "tags", readOnly: false, secrets: [], secretsPersist: true });
+    expect(((await ask("connectors:list")) as ConnectorView[]).map((v) => v.id)).toEqual([saved.id]);
+    const tested = (await ask("connectors:test", saved.id)) as ConnectorView;
+    expect(tested.status).toMatchObject({ state: "failing", detail: "SQLite file connectors are not available yet." });
+    await ask("connectors:remove", saved.id);
+    expect(await ask("connectors:list")).toEqual([]);
+  });
+
+  it("hands the account's knowledge access over and takes it away", async () => {
+    const { ask } = await setup();
+    await ask("connectors:setAccountKnowledge", { url: "https://dash.example.com", token: "kb-token-1", extra: 1 });
+    expect(((await ask("connectors:list")) as ConnectorView[]).map((v) => [v.id, v.secrets])).toEqual([[ACCOUNT_KNOWLEDGE, ["token"]]]);
+    await ask("connectors:setAccountKnowledge", null);
+    expect(await ask("connectors:list")).toEqual([]);
+  });
+
+  it.each<[string, string, unknown[], string]>([
+    ["a draft that is no record", "connectors:save", ["sqlite"], "The connector must be sent as a record of its kind, name and settings."],
+    ["a kind that is not text", "connectors:save", [{ ...sqlite, kind: 3 }], "The connector's kind must be text."],
+    ["a name that is not text", "connectors:save", [{ ...sqlite, label: null }], "The connector's name must be text."],
+    ["an id that is not text", "connectors:save", [{ ...sqlite, id: 7 }], "The connector id must be text."],
+    ["settings that are a list", "connectors:save", [{ ...sqlite, settings: [] }], "The connector's settings must be a record."],
+    ["secrets that are text", "connectors:save", [{ ...sqlite, secrets: "x" }], "The connector's secrets must be a record."],
+    ["a secret that is a number", "connectors:save", [{ ...sqlite, secrets: { password: 1234 } }], "Each secret must be text, or null to remove it."],
+    ["a read-only switch as text", "connectors:save", [{ ...sqlite, readOnly: "yes" }], "The read-only switch must be true or false."],
+    ["a removal without an id", "connectors:remove", [], "The connector id must be text."],
+    ["a test of an id that is no text", "connectors:test", [{}], "The connector id must be text."],
+    ["a test of an unknown id", "connectors:test", ["nope"], "No such connector."],
+    ["choices without a field", "connectors:choices", [sqlite], "The field must be text."],
+    ["choices of a kind without them", "connectors:choices", [sqlite, "file"], "SQLite file connectors have nothing to pick from."],
+    ["a mirror that is no list", "connectors:mirrorOrg", [{}], "The organisation's connectors must be a list."],
+    ["an access without a token", "connectors:setAccountKnowledge", [{ url: "https://dash.example.com" }], "The knowledge-base access must be a record of the dashboard's address and a token."],
+    ["a file dialog without a kind", "connectors:pickFile", [], "The connector's kind must be text."],
+  ])("refuse %s", async (_name, channel, args, message) => {
+    const { ask, store } = await setup();
+    await expect(ask(channel, ...args)).rejects.toThrow(message);
+    expect(store.list()).toEqual([]);
+  });
+
+  it.each([
+    ["sqlite", "SQLite databases", ["db", "sqlite", "sqlite3", "db3"]],
+    ["postgres", "Certificates", ["pem", "crt", "cer"]],
+    ["mysql", "Certificates", ["pem", "crt", "cer"]],
+    ["mssql", "Certificates", ["pem", "crt", "cer"]],
+    ["rest", "OpenAPI descriptions", ["json", "yaml", "yml"]],
+  ])("pick one file for a %s connector with its own filter first", async (kind, name, extensions) => {
+    const file = join(dir, "chosen.pem");
+    await writeFile(file, "-----BEGIN CERTIFICATE-----\n");
+    const { ask, shown } = await setup([file]);
+    expect(await ask("connectors:pickFile", kind)).toBe(file);
+    expect(shown[0]).toMatchObject({ title: "Choose a file", multiple: false, filters: [{ name, extensions }, { name: "All files", extensions: [] }] });
+  });
+
+  it("answers none when the file dialog is cancelled", async () => {
+    const { ask } = await setup(null);
+    expect(await ask("connectors:pickFile", "sqlite")).toBeNull();
+  });
+});

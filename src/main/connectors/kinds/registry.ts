@@ -1,0 +1,78 @@
+// The kind module of every connector kind of the catalog: the hosts a connector reaches and how its
+// driver is made. A kind whose driver this build does not have yet refuses to make one.
+import { CONNECTOR_KINDS, DEFAULT_EMBEDDINGS_URL, kindInfo } from "../../../shared/connectors";
+import { hostOf, type ConnectorDriver, type DriverEnv, type KindModule } from "../driver";
+import { addressHost, BRAVE_API_HOST, GRAPH_HOST, hostsOf, MICROSOFT_LOGIN_HOST, present, TAVILY_API_HOST, textSetting } from "./hosts";
+
+/** A local embeddings model that needs no embeddings service. */
+const LOCAL_HASH_MODEL = /^local\/hash-\d{2,4}$/;
+
+function notYet(kind: string): () => ConnectorDriver {
+  return () => {
+    throw new Error(`${kindInfo(kind)?.label ?? kind} connectors are not available yet.`);
+  };
+}
+
+/** A setting's text, trimmed, or the field's catalog default while it is empty. */
+function orDefault(env: DriverEnv, key: string): string {
+  const own = textSetting(env, key).trim();
+  if (own !== "") return own;
+  const fallback = kindInfo(env.config.kind)?.fields.find((f) => f.key === key)?.default;
+  return typeof fallback === "string" ? fallback : "";
+}
+
+function restHosts(env: DriverEnv): string[] {
+  const preset = textSetting(env, "preset");
+  const openapi = textSetting(env, "openapi").trim();
+  const described = (preset === "" || preset === "generic") && /^https?:\/\//i.test(openapi);
+  return present(addressHost(env, "baseUrl"), described ? hostOf(openapi).toLowerCase() : "");
+}
+
+function knowledgeHosts(env: DriverEnv): string[] {
+  if (textSetting(env, "source") !== "qdrant") {
+    const dashboard = textSetting(env, "source") === "account" ? (env.account?.url ?? "") : textSetting(env, "url");
+    return present(hostOf(dashboard.trim()).toLowerCase());
+  }
+  const model = orDefault(env, "embeddingsModel");
+  const embeddings = LOCAL_HASH_MODEL.test(model) ? "" : hostOf(orDefault(env, "embeddingsUrl") || DEFAULT_EMBEDDINGS_URL).toLowerCase();
+  return present(addressHost(env, "qdrantUrl"), embeddings);
+}
+
+function webHosts(env: DriverEnv): string[] {
+  switch (textSetting(env, "provider")) {
+    case "brave":
+      return [BRAVE_API_HOST];
+    case "tavily":
+      return [TAVILY_API_HOST];
+    case "searxng":
+      return present(addressHost(env, "searxngUrl"));
+    default:
+      return [];
+  }
+}
+
+const HOSTS: Record<string, (env: DriverEnv) => string[]> = {
+  postgres: hostsOf,
+  mysql: hostsOf,
+  mssql: hostsOf,
+  // A whole connect string in `service` reaches the hosts it names; those come with the Oracle dialect.
+  oracle: hostsOf,
+  sqlite: () => [],
+  opcua: (env) => present(hostOf(textSetting(env, "endpoint").trim().replace(/^opc\.tcp:/i, "tcp:")).toLowerCase()),
+  mqtt: (env) => present(addressHost(env, "url")),
+  rest: restHosts,
+  graphql: (env) => present(addressHost(env, "baseUrl")),
+  elasticsearch: (env) => present(addressHost(env, "baseUrl")),
+  mcp: (env) => (textSetting(env, "transport") === "http" ? present(addressHost(env, "url")) : []),
+  sharepoint: () => [GRAPH_HOST, MICROSOFT_LOGIN_HOST],
+  mail: (env) => present(textSetting(env, "imapHost"), textSetting(env, "smtpHost")),
+  web: webHosts,
+  knowledge: knowledgeHosts,
+  ldap: (env) => present(addressHost(env, "url")),
+  sftp: hostsOf,
+};
+
+/** Every catalog kind's module, by kind id; no other kind has one. */
+export const KIND_MODULES: Readonly<Record<string, KindModule>> = Object.freeze(
+  Object.fromEntries(CONNECTOR_KINDS.map((k) => [k.kind, Object.freeze({ hosts: HOSTS[k.kind], create: notYet(k.kind) })])),
+);

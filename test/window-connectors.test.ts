@@ -1,0 +1,45 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chatAnswer, startModelService, type ModelService } from "../dev/model-service";
+import { startPreview, type PreviewApp } from "./app";
+import { browserMissing } from "./programs";
+
+const skip = browserMissing();
+
+describe.skipIf(!!skip)("connectors in the application", () => {
+  let service: ModelService;
+  let preview: PreviewApp;
+  let work = "";
+  const page = () => preview.app.window!.page;
+
+  beforeAll(async () => {
+    service = await startModelService();
+    work = await mkdtemp(join(tmpdir(), "ostrel-connectors-work-"));
+    preview = await startPreview({ env: { TARV_API_URL: service.url } });
+  });
+  afterAll(async () => {
+    await preview?.stop();
+    await service?.close();
+    await rm(work, { recursive: true, force: true });
+  });
+
+  it("saves a connector from the window, lists it without keeping secrets, and keeps it on a task made with it", async () => {
+    const saved = await page().evaluate(() =>
+      window.ostrel.connectors.save({ kind: "sqlite", label: "Tag history", settings: { file: "/data/tags.db" }, secrets: {}, readOnly: false }),
+    );
+    const listed = await page().evaluate(() => window.ostrel.connectors.list());
+    expect(listed.map((v) => [v.id, v.name, v.kind, v.secretsPersist, v.blocked])).toEqual([[saved.id, "tag-history", "sqlite", false, undefined]]);
+
+    service.script("Look up the tag history", { status: 200, body: chatAnswer("The tag history is attached.") });
+    const task = await page().evaluate(
+      ([folder, id]) =>
+        window.ostrel.tasks.create({ prompt: "Look up the tag history", folder, files: [], skills: [], reasoning: "none", pack: null, connectors: [id, "not-a-connector"] }),
+      [work, saved.id],
+    );
+    expect(task.connectors).toEqual([saved.id]);
+    await expect.poll(async () => (await preview.app.tasks.open(task.id))?.status).toBe("done");
+    expect((await preview.app.tasks.open(task.id))?.connectors).toEqual([saved.id]);
+  });
+});
