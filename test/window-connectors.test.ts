@@ -42,4 +42,16 @@ describe.skipIf(!!skip)("connectors in the application", () => {
     await expect.poll(async () => (await preview.app.tasks.open(task.id))?.status).toBe("done");
     expect((await preview.app.tasks.open(task.id))?.connectors).toEqual([saved.id]);
   });
+
+  it("blocks by the policy the window handed over and by strict mode as that policy raises it, at each listing", async () => {
+    const request = (channel: string, ...args: unknown[]) => preview.app.messages.request(channel, args);
+    await request("connectors:save", { kind: "postgres", label: "Plant DB", settings: { host: "db1", database: "plant", user: "reader" } });
+    const blocked = async () => Object.fromEntries((await page().evaluate(() => window.ostrel.connectors.list())).map((v) => [v.kind, v.blocked ?? null]));
+    await request("org:policy", { connectors: false });
+    expect(await blocked()).toEqual({ sqlite: "Your organisation does not allow connectors.", postgres: "Your organisation does not allow connectors." });
+    await request("org:policy", { minStrict: "offline" });
+    expect(await blocked()).toEqual({ sqlite: null, postgres: "Strict mode is offline: connectors that reach the network are off." });
+    await request("org:policy", null);
+    expect(await blocked()).toEqual({ sqlite: null, postgres: null });
+  });
 });
