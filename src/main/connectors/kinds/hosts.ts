@@ -26,8 +26,3 @@ export function addressHost(env: DriverEnv, key: string): string {
 export function present(...hosts: string[]): string[] {
   return hosts.filter((h) => h !== "");
 }
-
-/** The "host" setting, trimmed and in lower case; none when it is empty. The hosts of the server kinds. */
-export function hostsOf(env: DriverEnv): string[] {
-  return present(textSetting(env, "host").trim().toLowerCase());
-}

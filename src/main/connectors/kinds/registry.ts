@@ -2,7 +2,8 @@
 // driver is made. A kind whose driver this build does not have yet refuses to make one.
 import { CONNECTOR_KINDS, DEFAULT_EMBEDDINGS_URL, kindInfo } from "../../../shared/connectors";
 import { hostOf, type ConnectorDriver, type DriverEnv, type KindModule } from "../driver";
-import { addressHost, BRAVE_API_HOST, GRAPH_HOST, hostsOf, MICROSOFT_LOGIN_HOST, present, TAVILY_API_HOST, textSetting } from "./hosts";
+import { addressHost, BRAVE_API_HOST, GRAPH_HOST, MICROSOFT_LOGIN_HOST, present, TAVILY_API_HOST, textSetting } from "./hosts";
+import { hostsOf } from "./sql";
 
 /** A local embeddings model that needs no embeddings service. */
 const LOCAL_HASH_MODEL = /^local\/hash-\d{2,4}$/;
