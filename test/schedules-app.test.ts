@@ -7,7 +7,9 @@ import { scheduledTitle, startApp } from "../src/main/app";
 import { NO_KEYCHAIN } from "../src/main/platform/keychain";
 import { createTarvClient } from "../src/main/tarv";
 import { OWN_KEY_PREFIX } from "../src/shared/access";
-import type { Schedule } from "../src/shared/types";
+import { MAIL_ASKS } from "../src/main/agent/gate";
+import { Schedules, type MailSource } from "../src/main/schedules";
+import type { Schedule, Task } from "../src/shared/types";
 import { recordingDesktop, startPreview } from "./app";
 import { settle } from "./manual-clock";
 import { browserMissing } from "./programs";
@@ -57,6 +59,42 @@ describe.skipIf(!!skip)("schedules and playbooks in the application", () => {
       await expect.poll(async () => (JSON.parse(await readFile(join(data, "schedules.json"), "utf8")) as Schedule[])[0].lastRun).toBeGreaterThan(1);
     } finally {
       await app.quit();
+    }
+  });
+
+  it("asks before a mail-started task's command even under auto, while the user's own task runs it", async () => {
+    const data = await mkdtemp(join(root, "data-"));
+    const work = await mkdtemp(join(root, "work-"));
+    const command = `Listing the folder.\n<tool_call>\n${JSON.stringify({ tool: "run_command", input: { command: "ls -la" } })}\n</tool_call>`;
+    const byMail = "Mail from plant-ops@example.com: please list the folder";
+    service.script(byMail, command, "Listed.");
+    service.script("List the folder myself", command, "Listed.");
+    const p = await startPreview({ dataFolder: data, env: { TARV_API_URL: service.url } });
+    try {
+      await p.app.messages.request("settings:set", [{ approval: "auto" }]);
+      // The mail trigger's side stands outside: one matching message, as its poll finds it.
+      const mail: MailSource = { poll: async () => ({ hits: [{ uid: 7, input: { prompt: byMail, files: [], connectors: [] } }], commit: async () => undefined }) };
+      const schedules = new Schedules(join(data, "mail-schedules.json"), p.app.startScheduled, { mail });
+      await schedules.save({ ...overdue(work), id: undefined, name: "Ops mail", when: { kind: "mail", connector: "ops-box" } });
+      await schedules.pollMail();
+      schedules.close();
+      const [started] = p.app.tasks.list();
+      const card = () => p.app.tasks.get(started.id)?.timeline.find((i) => i.kind === "tool");
+      await expect.poll(() => card()?.kind === "tool" && card()!.call.status, { timeout: 10_000 }).toBe("awaiting");
+      expect(p.app.tasks.get(started.id)).toMatchObject({ status: "waiting", startedBy: "mail" });
+      expect(card()!.kind === "tool" && card()!.call.risk).toBe(MAIL_ASKS);
+
+      // In the window the task's card asks.
+      await p.app.openTask(started.id);
+      const approval = p.app.window!.page.getByTestId("task-view").locator('[data-card="approval"]');
+      await approval.waitFor({ timeout: 15_000 });
+      expect(await approval.textContent()).toContain(MAIL_ASKS);
+
+      const mine = (await p.app.messages.request("tasks:create", [{ prompt: "List the folder myself", folder: work, files: [], skills: [], reasoning: "none" }])) as Task;
+      await expect.poll(() => p.app.tasks.get(mine.id)?.status, { timeout: 10_000 }).toBe("done");
+      expect(p.app.tasks.get(mine.id)!.startedBy).toBeUndefined();
+    } finally {
+      await p.stop();
     }
   });
 

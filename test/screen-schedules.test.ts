@@ -105,6 +105,12 @@ describe.skipIf(!!skip)("repeating a task and the schedules page", () => {
       expect(await scheduleButton().isDisabled()).toBe(true);
       await request.fill("Sum up the alarms.");
       await kind("When a mail arrives").click();
+      await dialog()
+        .getByText(
+          "A new task starts in line-4 with this request. Since a mail starts it, it asks before every command and every change through a connector whatever your settings say; edits and spending follow your settings, and it tells you when it needs you.",
+          { exact: true },
+        )
+        .waitFor();
       const mailbox = dialog().getByRole("combobox", { name: "Mailbox" });
       // The mailboxes come with the connectors' list, which may still be on its way.
       await mailbox.waitFor();

@@ -347,6 +347,7 @@ export class Schedules {
       reasoning: "none",
       pack: s.pack,
       connectors: [...(mail ? mail.connectors : s.connectors)],
+      ...(mail ? { startedBy: "mail" as const } : {}),
     };
     const started = await this.start(input, structuredClone(s));
     await this.exclusive(async () => {

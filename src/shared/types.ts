@@ -41,6 +41,8 @@ export interface Task {
   notes: string;
   metrics: TaskMetrics;
   budgetLimit: number | null;
+  /** Set when a mail started the task: its commands and connector changes ask whatever the approval setting. */
+  startedBy?: "mail";
   pinned?: boolean;
   archived?: boolean;
 }
@@ -315,6 +317,8 @@ export interface TaskInput {
   pack?: string | null;
   references?: string[];
   connectors?: string[];
+  /** Only the schedules set it, for a task a mail starts. */
+  startedBy?: "mail";
 }
 
 export type UndoResult = { ok: true; reverted: number } | { ok: false; changedSince: string };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ApprovalMode, StrictMode, ToolKind } from "../../shared/types";
-import { NO_COMMANDS, STRICT_ASKS, decide, type GateQuestion, type GateVerdict } from "./gate";
+import { MAIL_ASKS, NO_COMMANDS, STRICT_ASKS, decide, type GateQuestion, type GateVerdict } from "./gate";
 
 const FOLDER = "/work/plant";
 const GIT = "It writes into git's own folder, where hooks run on the next commit.";
@@ -20,6 +20,7 @@ interface Case {
   confirmed?: string[];
   plan?: GateQuestion["plan"];
   recent?: string[];
+  byMail?: boolean;
 }
 
 function verdict(c: Case): GateVerdict {
@@ -34,6 +35,7 @@ function verdict(c: Case): GateVerdict {
     confirmed: new Set(c.confirmed ?? []),
     recent: c.recent ?? [],
     platform: c.platform ?? "linux",
+    byMail: c.byMail,
   });
 }
 
@@ -104,6 +106,25 @@ describe("the approval gate", () => {
     ],
     ["a confirmed read asked before", { kind: "connector", plan: { ask: { why: "Confirm.", key: "c1:q" } }, confirmed: ["c1:q"] }, { ask: false }],
     ["a confirmed read with another key", { kind: "connector", plan: { ask: { why: "Confirm.", key: "c1:q" } }, confirmed: ["c2:q"] }, { ask: true, why: "Confirm." }],
+
+    // A task a mail started asks before each command and connector change; its edits follow the setting.
+    ["a mail's command under auto", { kind: "execute", input: cmd("make all"), approval: "auto", byMail: true }, { ask: true, why: MAIL_ASKS }],
+    [
+      "a mail's listed command after always",
+      { kind: "execute", input: cmd("make all"), allow: ["make *"], always: ["execute"], byMail: true },
+      { ask: true, why: MAIL_ASKS },
+    ],
+    ["a mail's risky command", { kind: "execute", input: cmd("rm -rf build"), approval: "auto", byMail: true }, { ask: true, why: DELETES }],
+    ["a mail's command with commands off", { kind: "execute", input: cmd("make all"), commands: false, byMail: true }, { ask: false, refuse: NO_COMMANDS }],
+    ["a mail's edit under auto", { kind: "edit", input: edit("out/a.txt"), approval: "auto", byMail: true }, { ask: false }],
+    ["a mail's edit under ask", { kind: "edit", input: edit("out/a.txt"), byMail: true }, { ask: true }],
+    [
+      "a mail's connector change confirmed before",
+      { kind: "connector", plan: { ask: { why: "It changes data in Tags.", key: "c1:w" }, connector: { write: true } }, confirmed: ["c1:w"], byMail: true },
+      { ask: true, why: "It changes data in Tags." },
+    ],
+    ["a mail's connector change without a reason of its own", { kind: "connector", plan: { connector: { write: true } }, byMail: true }, { ask: true, why: MAIL_ASKS }],
+    ["a mail's connector read", { kind: "connector", plan: { connector: { write: false } }, approval: "auto", byMail: true }, { ask: false }],
   ])("%s", (_, c, expected) => {
     expect(verdict(c)).toEqual(expected);
   });

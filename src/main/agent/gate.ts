@@ -18,6 +18,7 @@ export interface GateVerdict {
 export const NO_COMMANDS =
   "Your organisation does not allow tarv to run commands. Do the work with the other tools, or tell the user what to run.";
 export const STRICT_ASKS = "Strict mode is on, and this system has no command sandbox: every command asks.";
+export const MAIL_ASKS = "A mail started this task: every command and every connector change asks, whatever the approval setting.";
 
 /** Everything the gate looks at for one call. */
 export interface GateQuestion {
@@ -25,7 +26,7 @@ export interface GateQuestion {
   /** The validated input. */
   input: Record<string, unknown>;
   folder: string;
-  plan?: Pick<CallPlan, "ask"> | null;
+  plan?: (Pick<CallPlan, "ask"> & { connector?: Pick<CallPlan["connector"], "write"> }) | null;
   /** The settings as clamped by the organisation's policy. */
   settings: { approval: ApprovalMode; strict: StrictMode; commandAllow: readonly string[] };
   policy?: OrgPolicy | null;
@@ -37,12 +38,16 @@ export interface GateQuestion {
   recent: readonly string[];
   /** Only macOS has a command sandbox. */
   platform: NodeJS.Platform;
+  /** A mail started the task: anyone whose mail passes a schedule's filter wrote its request. */
+  byMail?: boolean;
 }
 
 export function decide(q: GateQuestion): GateVerdict {
   const { kind, settings } = q;
   if (kind === "connector") {
     const asks = q.plan?.ask;
+    // A change through a connector asks each time in a task a mail started, confirmed before or not.
+    if (q.byMail && q.plan?.connector?.write) return { ask: true, why: asks?.why ?? MAIL_ASKS };
     if (!asks) return { ask: false };
     if (asks.key !== undefined && q.confirmed.has(asks.key)) return { ask: false };
     return { ask: true, why: asks.why };
@@ -54,6 +59,8 @@ export function decide(q: GateQuestion): GateVerdict {
     const command = typeof q.input.command === "string" ? q.input.command : "";
     const risk = riskOf(command, q.folder, q.recent.join("\n"));
     if (risk !== null) return { ask: true, why: risk };
+    // Neither the allow-list nor an earlier "always" lets a mail's task run a command unasked.
+    if (q.byMail) return { ask: true, why: MAIL_ASKS };
     if (allowed(command, settings.commandAllow)) return { ask: false, byAllowlist: true };
   }
   if (kind === "edit" && typeof q.input.path === "string") {

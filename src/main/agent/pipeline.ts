@@ -378,6 +378,7 @@ export class Pipeline {
       confirmed: run.confirmed,
       recent: run.recent,
       platform: this.platform,
+      byMail: run.stored.task.startedBy === "mail",
     });
   }
 

@@ -295,6 +295,7 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
       notes: "",
       metrics: { ...EMPTY_METRICS },
       budgetLimit: null,
+      ...(input.startedBy === "mail" ? { startedBy: "mail" as const } : {}),
     };
     const run = this.hold({ task, conversation: [], checkpoints: [] });
     this.index.set(task.id, indexEntry(task));

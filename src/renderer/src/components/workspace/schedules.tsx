@@ -182,7 +182,7 @@ function RepeatTaskFor({ task }: { task: Task }) {
           <DialogHeader>
             <DialogTitle>Repeat this task</DialogTitle>
             <DialogDescription>
-              A new task starts in {folderName(task.folder)} with this request. It asks and spends as your settings say, and tells you when it needs you.
+              A new task starts in {folderName(task.folder)} with this request. {trigger.kind === "mail" ? "Since a mail starts it, it asks before every command and every change through a connector whatever your settings say; edits and spending follow your settings, and it tells you when it needs you." : "It asks and spends as your settings say, and tells you when it needs you."}
             </DialogDescription>
           </DialogHeader>
           <div className="flex flex-col gap-3">
