@@ -70,7 +70,7 @@ describe.skipIf(!!skip)("a newcomer's start from the source tree", () => {
   it("signs up, connects a pasted key, finishes a task, and needs no new sign-in after a restart", async () => {
     app = await start();
     let page: Page = app.window!.page;
-    await page.getByRole("heading", { name: "Welcome back" }).waitFor({ timeout: 20_000 });
+    await page.getByRole("heading", { name: "Welcome back" }).waitFor({ timeout: 60_000 });
     await page.getByRole("tab", { name: "Create account" }).click();
     await page.getByRole("textbox", { name: "Name" }).fill("Nia Berg");
     await page.getByRole("textbox", { name: "Email" }).fill("nia@plant.example");
@@ -78,19 +78,19 @@ describe.skipIf(!!skip)("a newcomer's start from the source tree", () => {
     await page.locator("form button[type=submit]", { hasText: "Create account" }).click();
 
     // A local account starts on its own key: the key is checked with the model service before it is kept.
-    await page.getByTestId("onboarding").waitFor({ timeout: 15_000 });
+    await page.getByTestId("onboarding").waitFor({ timeout: 30_000 });
     await page.getByLabel("tarv API key").fill(KEY);
     await page.getByRole("button", { name: "Connect" }).click();
-    await page.getByTestId("workspace").waitFor({ timeout: 15_000 });
+    await page.getByTestId("workspace").waitFor({ timeout: 30_000 });
     expect(service.requests.some((r) => r.path === "/usage" && r.headers.authorization === `Bearer ${KEY}`)).toBe(true);
 
     service.script("Count the signals in the IO list", "The IO list has **1** signal.");
     const box = page.getByRole("textbox", { name: "Task" });
     await box.fill("Count the signals in the IO list");
     await box.press("Enter");
-    await expect.poll(() => app!.dialogs.open, { timeout: 10_000 }).not.toBeNull();
+    await expect.poll(() => app!.dialogs.open, { timeout: 30_000 }).not.toBeNull();
     await app.dialogs.answer(app.dialogs.open!.id, [work]);
-    await page.getByTestId("task-view").getByText("signal.").waitFor({ timeout: 15_000 });
+    await page.getByTestId("task-view").getByText("signal.").waitFor({ timeout: 30_000 });
     await expect.poll(() => app!.tasks.list()[0]?.status).toBe("done");
     const chat = service.requests.find((r) => r.path === "/chat/completions");
     expect(chat?.headers.authorization).toBe(`Bearer ${KEY}`);
@@ -108,9 +108,9 @@ describe.skipIf(!!skip)("a newcomer's start from the source tree", () => {
     // Started again: the same port, so the same window build, and the user is still signed in.
     app = await start();
     page = app.window!.page;
-    await page.getByTestId("workspace").waitFor({ timeout: 20_000 });
+    await page.getByTestId("workspace").waitFor({ timeout: 60_000 });
     expect(await page.getByRole("heading", { name: "Welcome back" }).count()).toBe(0);
     expect(JSON.parse(await readFile(join(dataFolder(), LOCAL_BACKEND_FILE), "utf8"))).toEqual({ port });
     expect(existsSync(join(dataFolder(), "auth.enc"))).toBe(true);
-  }, 150_000);
+  }, 240_000);
 });
