@@ -278,6 +278,8 @@ describe.skipIf(!!skip)("the task list", () => {
       [" New ", "Enter", [["r", { title: "New" }]]],
       ["Saved on blur", "blur", [["r", { title: "Saved on blur" }]]],
       ["Thrown away", "Escape", []],
+      // The field holds no more than a title may have, so a long one is never refused unseen.
+      ["T".repeat(130), "Enter", [["r", { title: "T".repeat(120) }]]],
     ] as const)("renamed to %j with %s sends %j and shows the pushed title only", async (typed, finish, sent) => {
       expect(await rename(typed, finish)).toEqual(sent);
       // No change before the background pushes one.

@@ -3,7 +3,7 @@
 import { Archive, ArchiveRestore, FileDown, MoreHorizontal, Pencil, Pin, PinOff, Trash2 } from "lucide-react";
 import { memo, useRef, useState, type KeyboardEvent } from "react";
 import { toast } from "sonner";
-import type { TaskSummary } from "../../../../shared/types";
+import { RENAME_MAX, type TaskSummary } from "../../../../shared/types";
 import { errorMessage } from "../../lib/errors";
 import { ostrel } from "../../lib/ostrel";
 import { folderName } from "../../lib/paths";
@@ -109,6 +109,7 @@ function Row({ task, active, onSelect, now }: TaskRowProps) {
         <input
           ref={field}
           aria-label="Task title"
+          maxLength={RENAME_MAX}
           className="h-6 min-w-0 flex-1 rounded border bg-background px-1 text-sm outline-none focus:ring-1 focus:ring-ring"
           value={text}
           autoFocus
