@@ -32,6 +32,20 @@ export const CP1252: ReadonlyMap<string, number> = new Map([
   ["Ÿ", 0x9f],
 ]);
 
+/** Code page 1252's characters at bytes 0x80 to 0x9F, in byte order; the five bytes it leaves free keep their own number. */
+const CP1252_HIGH: readonly string[] = Array.from({ length: 32 }, (_, i) => String.fromCharCode(0x80 + i));
+for (const [ch, byte] of CP1252) (CP1252_HIGH as string[])[byte - 0x80] = ch;
+
+/**
+ * Bytes of code page 1252 as text, the inverse of `dxfText`'s bytes: Latin-1 except at 0x80 to 0x9F.
+ * (The platform's own windows-1252 decoder reads those bytes as control characters.)
+ */
+export function fromCp1252(bytes: Uint8Array, start = 0, end = bytes.length): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    .toString("latin1", start, end)
+    .replace(/[\x80-\x9f]/g, (ch) => CP1252_HIGH[ch.charCodeAt(0) - 0x80]);
+}
+
 /** DXF horizontal alignment codes. */
 export const HALIGN: Readonly<Record<Align, number>> = { left: 0, center: 1, right: 2, middle: 4 };
 

@@ -10,11 +10,15 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installFake } from "../../../../test/fake-oda";
+import { missingProgram } from "../../../../test/programs";
+import { findProgram } from "../../platform/programs";
 import { buildDxf } from "../cad/build";
+import { CP1252 } from "../cad/text";
 import { DRAWING } from "../cad/spec";
 import { OVER_LIMIT } from "./convert";
 import { describeDxf } from "./describe";
@@ -60,6 +64,53 @@ describe("decoding", () => {
     expect(texts(doc)).toEqual(["À"]);
     // The header itself is still read; only the version and code page come from the start.
     expect(doc.insunits).toBe(insunits);
+  });
+
+  // Every byte but the two line ends, one TEXT each between bars so that trimming keeps it; the same
+  // bytes under each single-byte code page the reader knows, checked against Python's own codecs.
+  const BYTES = Array.from({ length: 256 }, (_, b) => b).filter((b) => b !== 0x0a && b !== 0x0d);
+  const allBytes = (codepage: string) =>
+    Buffer.concat([
+      dxf(...header.slice(0, -1), codepage, "0", "ENDSEC", "0", "SECTION", "2", "ENTITIES"),
+      ...BYTES.map((b) => Buffer.concat([Buffer.from("0\nTEXT\n1\n|", "latin1"), Buffer.from([b]), Buffer.from("|\n", "latin1")])),
+      dxf("0", "ENDSEC", "0", "EOF"),
+    ]);
+  const read = (codepage: string) => new Map(texts(readDxf(allBytes(codepage))).map((t, i) => [BYTES[i], t.slice(1, -1)]));
+  /** Code page 1252: Latin-1 but for 0x80 to 0x9F; its five free bytes keep their own number. */
+  const CP1252_80 = "€\x81‚ƒ„…†‡ˆ‰Š‹Œ\x8dŽ\x8f\x90‘’“”•–—˜™š›œ\x9džŸ";
+  const cp1252 = (b: number) => (b >= 0x80 && b < 0xa0 ? CP1252_80[b - 0x80] : String.fromCharCode(b));
+
+  it("reads every byte of code page 1252 as that code page has it, also for an unknown code page", () => {
+    for (const codepage of ["ANSI_1252", "ansi_1252", "ANSI_437"]) {
+      const got = read(codepage);
+      expect(BYTES.filter((b) => got.get(b) !== cp1252(b)).map((b) => [b.toString(16), got.get(b), cp1252(b)])).toEqual([]);
+    }
+    // Without any header, the default code page.
+    expect(texts(readDxf(dxf("0", "SECTION", "2", "ENTITIES", "0", "TEXT", "1", "Preis 5 \x80 \x96 OK", "0", "ENDSEC")))).toEqual([
+      "Preis 5 € – OK",
+    ]);
+  });
+
+  const python = missingProgram("python3", "install Debian's python3 package (apt-get install python3)");
+  it.skipIf(python)("reads every byte of each single-byte code page as Python's codecs do", () => {
+    const pages = ["874", "1250", "1251", "1252", "1253", "1254", "1255", "1256", "1257", "1258"];
+    const script = [
+      "import json, sys",
+      "pages = sys.argv[1:]",
+      "def char(b, page):",
+      "    try: return bytes([b]).decode('cp' + page)",
+      "    except UnicodeDecodeError: return None",
+      "print(json.dumps({p: [char(b, p) for b in range(256)] for p in pages}))",
+    ].join("\n");
+    const run = spawnSync(findProgram("python3")!, ["-c", script, ...pages], { encoding: "utf8" });
+    const codecs = JSON.parse(run.stdout) as Record<string, (string | null)[]>;
+    for (const page of pages) {
+      const got = read(`ANSI_${page}`);
+      // Bytes a code page leaves free are not compared.
+      const wrong = BYTES.filter((b) => codecs[page][b] !== null && got.get(b) !== codecs[page][b]);
+      expect(wrong.map((b) => [page, b.toString(16), got.get(b), codecs[page][b]])).toEqual([]);
+      if (page === "1252") expect(BYTES.filter((b) => codecs[page][b] !== null && codecs[page][b] !== cp1252(b))).toEqual([]);
+    }
   });
 
   it("refuses a binary DXF", () => {
@@ -177,6 +228,10 @@ describe("the entity budget", () => {
 });
 
 describe("what the writer writes", () => {
+  // Every character the writer puts at 0x80 to 0x9F, and Latin-1 above them but the two it writes as codes.
+  const EURO = `Preis 5 € – OK ${[...CP1252.keys()].join("")}`;
+  const UPPER_LATIN1 = Array.from({ length: 95 }, (_, i) => String.fromCharCode(0xa1 + i)).join("").replace(/[°±]/g, "");
+
   it("reads back with its layers, blocks, fields and inserts, also with a library read here", () => {
     const library = readDxf(readFileSync(fixture("tables.dxf")));
     const built = buildDxf(
@@ -189,6 +244,8 @@ describe("what the writer writes", () => {
           { type: "insert", block: "Lamp", at: [10, 10], attributes: { ID: "H1" } },
           { type: "insert", block: "Door Leaf", at: [50, 0] },
           { type: "text", at: [0, 20], value: "Ø 25 ±0.1" },
+          { type: "text", at: [0, 40], value: EURO },
+          { type: "text", at: [0, 60], value: UPPER_LATIN1 },
         ],
       }),
       [{ source: "tables.dxf", doc: library }],
@@ -201,7 +258,7 @@ describe("what the writer writes", () => {
     expect(doc.blocks.get("DOOR_LEAF")?.entities.map((e) => e.type)).toEqual(["line", "arc", "attdef"]);
     const inserts = doc.entities.flatMap((e) => (e.type === "insert" ? [e.block] : []));
     expect(inserts).toEqual(["LAMP", "DOOR_LEAF"]);
-    expect(texts(doc)).toEqual(expect.arrayContaining(["H1", "Ø 25 ±0.1"]));
+    expect(texts(doc)).toEqual(expect.arrayContaining(["H1", "Ø 25 ±0.1", EURO, UPPER_LATIN1]));
     expect(doc.skipped).toEqual(new Map());
   });
 });

@@ -6,6 +6,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import { dxfName } from "../cad/sink";
+import { fromCp1252 } from "../cad/text";
 import type { Point } from "../cad/spec";
 import { convert as convertFile, removeJob } from "../oda";
 import type { DxfBlock, DxfDocument, DxfLayer } from "../contract";
@@ -77,9 +78,13 @@ function decoding(bytes: Uint8Array): { version: string; text: LineText } {
     return { version, text: (start, end, high) => (high ? buffer.toString("utf8", start, end) : latin1(start, end, high)) };
   }
   const codepage = CODEPAGE_AT.exec(head)?.[1].toUpperCase() ?? "ANSI_1252";
+  const name = decodingOf(codepage);
+  if (name === "windows-1252") {
+    return { version, text: (start, end, high) => (high ? fromCp1252(bytes, start, end) : latin1(start, end, high)) };
+  }
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(decodingOf(codepage));
+    decoder = new TextDecoder(name);
   } catch {
     return { version, text: latin1 };
   }
