@@ -3,7 +3,7 @@ import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ExcelJS from "exceljs";
-import { PDFDocument, StandardFonts } from "pdf-lib";
+import { PDFDocument, PDFName, PDFString, StandardFonts } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { missingProgram } from "../../../test/programs";
 import {
@@ -39,6 +39,48 @@ async function makePdf(name: string, pages: string[]): Promise<string> {
   }
   const path = join(dir, name);
   await writeFile(path, await doc.save({ addDefaultPage: false }));
+  return path;
+}
+
+/**
+ * Writes a one-page PDF of the text set in a Japanese font that is not embedded, through the predefined
+ * character map UniJIS-UCS2-H (UTF-16 codes in, glyph numbers out), as CJK PDFs of office programs are.
+ */
+async function makeCjkPdf(name: string, text: string): Promise<string> {
+  const doc = await PDFDocument.create();
+  const ctx = doc.context;
+  const descriptor = ctx.obj({
+    Type: "FontDescriptor",
+    FontName: "KozMinPr6N-Regular",
+    Flags: 4,
+    FontBBox: [0, -120, 1000, 880],
+    ItalicAngle: 0,
+    Ascent: 880,
+    Descent: -120,
+    CapHeight: 700,
+    StemV: 80,
+  });
+  const glyphs = ctx.obj({
+    Type: "Font",
+    Subtype: "CIDFontType0",
+    BaseFont: "KozMinPr6N-Regular",
+    CIDSystemInfo: { Registry: PDFString.of("Adobe"), Ordering: PDFString.of("Japan1"), Supplement: 6 },
+    FontDescriptor: ctx.register(descriptor),
+    DW: 1000,
+  });
+  const font = ctx.obj({
+    Type: "Font",
+    Subtype: "Type0",
+    BaseFont: "KozMinPr6N-Regular-UniJIS-UCS2-H",
+    Encoding: "UniJIS-UCS2-H",
+    DescendantFonts: [ctx.register(glyphs)],
+  });
+  const page = doc.addPage([400, 300]);
+  page.node.setFontDictionary(PDFName.of("F1"), ctx.register(font));
+  const codes = Array.from(text, (ch) => ch.charCodeAt(0).toString(16).padStart(4, "0")).join("");
+  page.node.addContentStream(ctx.register(ctx.stream(`BT /F1 24 Tf 20 200 Td <${codes}> Tj ET`)));
+  const path = join(dir, name);
+  await writeFile(path, await doc.save());
   return path;
 }
 
@@ -103,6 +145,11 @@ describe("PDF text", () => {
       "Alarm limits\nHigh level alarm at 9.5 m, low level alarm at 0.5 m.\n" +
         "Dry running protection stops both pumps when the flow stays below 2 m³/h for 30 s.",
     );
+  });
+
+  it("reads a PDF set in a Japanese font that is not embedded, through the reader's character maps", async () => {
+    const doc = await pdfText(await makeCjkPdf("cjk.pdf", "日本語の制御盤配線図です"));
+    expect(doc).toEqual({ kind: "pdf", parts: [{ label: "p. 1", text: "日本語の制御盤配線図です" }], scanned: false });
   });
 
   const noPdftotext = missingProgram("pdftotext", "apt-get install poppler-utils");

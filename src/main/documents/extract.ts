@@ -1,7 +1,8 @@
 // Plain text of PDF, Word, workbook and slide files, split into labelled parts.
 // The readers (pdf.js, mammoth, exceljs) are loaded on first use only.
 import { readFile } from "node:fs/promises";
-import { extname } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, extname, join } from "node:path";
 import type * as PdfJs from "pdfjs-dist/legacy/build/pdf.mjs";
 import type ExcelJS from "exceljs";
 import { pptSlides } from "./ppt";
@@ -60,6 +61,15 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 
 const loadPdfJs = once(async (): Promise<typeof PdfJs> => import("pdfjs-dist/legacy/build/pdf.mjs"));
 
+/**
+ * The reader's character maps and standard font data, from its own package: without them a PDF set in a
+ * font that is not embedded and uses a predefined character map (most CJK PDFs) reads as empty.
+ */
+function pdfData(): { cMapUrl: string; cMapPacked: true; standardFontDataUrl: string } {
+  const root = dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
+  return { cMapUrl: join(root, "cmaps") + "/", cMapPacked: true, standardFontDataUrl: join(root, "standard_fonts") + "/" };
+}
+
 const loadMammoth = once(async () => {
   const mod = await import("mammoth");
   return (mod as unknown as { default?: typeof mod }).default ?? mod;
@@ -104,6 +114,7 @@ export async function pdfText(path: string): Promise<ExtractedDocument> {
     useSystemFonts: false,
     disableFontFace: true,
     verbosity: pdfjs.VerbosityLevel.ERRORS,
+    ...pdfData(),
   });
   try {
     const doc = await task.promise;
