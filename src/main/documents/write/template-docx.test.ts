@@ -1,6 +1,6 @@
-import { copyFile, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, link, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import {
   Document,
   Footer,
@@ -249,6 +249,7 @@ describe("Word templates", () => {
     const out = fresh("none.docx");
     const failure = await fillTemplate(template, out, { a: 1 }).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(NoPlaceholdersError);
+    expect((failure as Error).message).toBe("The template has no {{placeholders}}, so nothing was filled and no file was written.");
     await expect(stat(out)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
@@ -279,10 +280,18 @@ describe("Word templates", () => {
     expect(report.missing).toEqual(["constructor", "toString", "list.length", "a.b.c", "x.__proto__", "1+1", "this.a", "a['b']"]);
   });
 
-  it("keeps the template itself unchanged", async () => {
+  it("keeps the template itself unchanged, and refuses to write the filled copy over it", async () => {
     const template = await wordTemplate([new Paragraph("{{a}}")]);
     const before = await readFile(template);
     await fillTemplate(template, fresh("copy.docx"), { a: "x" });
+    expect(await readFile(template)).toEqual(before);
+    const linked = fresh("linked.docx");
+    await link(template, linked);
+    for (const out of [template, join(dir, ".", basename(template)), linked]) {
+      await expect(fillTemplate(template, out, { a: "x" })).rejects.toThrow(
+        /^Write the filled copy to a new path; the template stays as it is\.$/,
+      );
+    }
     expect(await readFile(template)).toEqual(before);
   });
 

@@ -1,6 +1,6 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import ExcelJS from "exceljs";
 import PizZip from "pizzip";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -194,7 +194,7 @@ describe.skipIf(officeMissing())("workbook templates as an office reader sees th
     });
   });
 
-  it("styles repeated cells from the first cell and their own, copies formulas unchanged, and keeps merged ranges with their rows", async () => {
+  it("styles repeated cells from the first cell and their own, moves formulas with their rows, and keeps merged ranges with their rows", async () => {
     const template = await workbookTemplate(
       [
         ["Report {{title}}"],
@@ -231,9 +231,9 @@ describe.skipIf(officeMissing())("workbook templates as an office reader sees th
       ["Report FAT"],
       ["Tag", "Qty", "Double"],
       ["P-1", 1.5, "=B3*2", "n1"],
-      ["P-2", 2, "=B3*2", "-"],
-      ["P-3", 3, "=B3*2", "n3"],
-      ["Total", "=SUM(B3:B3)"],
+      ["P-2", 2, "=B4*2", "-"],
+      ["P-3", 3, "=B5*2", "n3"],
+      ["Total", "=SUM(B3:B5)"],
       ["Signed Ada", null, "c5 value"],
       ["a6", "b6"],
     ]);
@@ -277,7 +277,7 @@ describe.skipIf(officeMissing())("workbook templates as an office reader sees th
     expect(removed.hidden).toEqual([2]);
   });
 
-  it("moves shared formulas below a loop row, each keeping the text it had", async () => {
+  it("moves shared formulas below a loop row, each with the text it had moved to its row", async () => {
     const template = await workbookTemplate(
       [["{{#rows}}{{n}}"], [1], [2]],
       (book) => {
@@ -287,7 +287,73 @@ describe.skipIf(officeMissing())("workbook templates as an office reader sees th
       },
     );
     const [, [sheet]] = await fillAndRead(template, { rows: [{ n: "a" }, { n: "b" }] });
-    expect(trimmed(sheet.rows)).toEqual([["a"], ["b"], [1, "=A2*2"], [2, "=A3*2"]]);
+    expect(trimmed(sheet.rows)).toEqual([["a"], ["b"], [1, "=A3*2"], [2, "=A4*2"]]);
+  });
+
+  describe("formulas when a loop row becomes rows", () => {
+    // Row 3 is the loop; a summary above it, line formulas in it, totals and checks below, and a sheet
+    // that refers to it by name.
+    const template = () =>
+      workbookTemplate({
+        S: [
+          ["Report", { formula: "SUM(C3:C3)", result: 0 }],
+          ["Tag", "Qty", "Price"],
+          ["{{#rows}}{{tag}}", "{{qty}}", "{{price}}", { formula: "B3*C3", result: 0 }, { formula: "SUM(D$3:D3)", result: 0 }],
+          ["Total", null, { formula: "SUM(C3:C3)", result: 0 }, { formula: "SUM(D2:D3)", result: 0 }],
+          ["Check", { formula: "C4*2", result: 0 }, { formula: 'IF(A4="C4",LOG10(C4),0)', result: 0 }],
+        ],
+        Other: [[{ formula: "S!C4+'S'!C3+B1+Other!C4", result: 0 }]],
+      });
+    const items = [
+      { tag: "P-1", qty: 1, price: 2 },
+      { tag: "P-2", qty: 2, price: 2 },
+      { tag: "P-3", qty: 3, price: 2 },
+    ];
+
+    it("moves references below the loop and stretches ranges that end on it, as on inserting rows", async () => {
+      const out = fresh("totals.xlsx");
+      await fillTemplate(await template(), out, { rows: items });
+      const [s, other] = readWorkbooks([out])[0].sheets;
+      expect(trimmed(s.rows)).toEqual([
+        ["Report", "=SUM(C3:C5)"],
+        ["Tag", "Qty", "Price"],
+        ["P-1", 1, 2, "=B3*C3", "=SUM(D$3:D3)"],
+        ["P-2", 2, 2, "=B4*C4", "=SUM(D$3:D4)"],
+        ["P-3", 3, 2, "=B5*C5", "=SUM(D$3:D5)"],
+        ["Total", null, "=SUM(C3:C5)", "=SUM(D2:D5)"],
+        ["Check", "=C6*2", '=IF(A6="C4",LOG10(C6),0)'],
+      ]);
+      expect(other.rows).toEqual([["=S!C6+'S'!C3+B1+Other!C4"]]);
+      // The stored results are the template's, so the program that opens the workbook works them out.
+      const workbook = new PizZip(await readFile(out)).file("xl/workbook.xml")!.asText();
+      expect(workbook).toMatch(/<calcPr[^>]*fullCalcOnLoad="1"/);
+    });
+
+    it("moves references up and shrinks ranges when the loop row goes, a reference to it alone reading #REF!", async () => {
+      const out = fresh("no-rows.xlsx");
+      await fillTemplate(await template(), out, { rows: [] });
+      const [s, other] = readWorkbooks([out])[0].sheets;
+      expect(trimmed(s.rows)).toEqual([
+        ["Report", "=SUM(#REF!)"],
+        ["Tag", "Qty", "Price"],
+        ["Total", null, "=SUM(#REF!)", "=SUM(D2:D2)"],
+        ["Check", "=C3*2", '=IF(A3="C4",LOG10(C3),0)'],
+      ]);
+      expect(other.rows).toEqual([["=S!C3+'S'!#REF!+B1+Other!C4"]]);
+    });
+  });
+
+  it("refuses to write the filled copy over its template, by any path", async () => {
+    const template = await workbookTemplate([["{{a}}"]]);
+    const before = await readFile(template);
+    const linked = fresh("linked.xlsx");
+    await link(template, linked);
+    for (const out of [template, join(dir, ".", basename(template)), linked]) {
+      await expect(fillTemplate(template, out, { a: 1 })).rejects.toThrow(
+        /^Write the filled copy to a new path; the template stays as it is\.$/,
+      );
+    }
+    expect(await readFile(template)).toEqual(before);
   });
 
   it("fills every sheet, and writes a filled .xltx as an ordinary workbook", async () => {
@@ -340,6 +406,7 @@ describe("workbook templates", () => {
     const out = fresh("none.xlsx");
     const failure = await fillTemplate(template, out, { qty: 1 }).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(NoPlaceholdersError);
+    expect((failure as Error).message).toMatch(/^The template has no \{\{placeholders\}\}, so nothing was filled/);
     await expect(stat(out)).rejects.toMatchObject({ code: "ENOENT" });
   });
 

@@ -1,5 +1,5 @@
-import { readFile } from "node:fs/promises";
-import { extname } from "node:path";
+import { readFile, stat } from "node:fs/promises";
+import { extname, resolve as resolvePath } from "node:path";
 import Docxtemplater from "docxtemplater";
 import ExcelJS from "exceljs";
 import PizZip from "pizzip";
@@ -18,6 +18,7 @@ import {
   scanTags,
   WHOLE_FIELD,
 } from "./template-tags";
+import { moveFormula, type RowChange } from "./formula-rows";
 import { removeRow, replaceRow, sheetMerges, unshareFormulas, type RowPattern } from "./template-rows";
 
 export { scanTags } from "./template-tags";
@@ -25,7 +26,7 @@ export { scanTags } from "./template-tags";
 /** Thrown for a template that holds no tag at all; nothing has been written when it is. */
 export class NoPlaceholdersError extends Error {
   constructor() {
-    super();
+    super("The template has no {{placeholders}}, so nothing was filled and no file was written.");
     this.name = "NoPlaceholdersError";
   }
 }
@@ -34,6 +35,18 @@ type Data = Record<string, unknown>;
 
 const KINDS = "Templates can be Word (.docx, .dotx) or Excel (.xlsx, .xltx).";
 const FAILED = "The template could not be filled: ";
+
+const SAME_FILE = "Write the filled copy to a new path; the template stays as it is.";
+
+/** Refuses an output that is the template itself, by its path or, when it exists, as the same file. */
+async function refuseTemplateAsOutput(templatePath: string, outputPath: string): Promise<void> {
+  let same = resolvePath(templatePath) === resolvePath(outputPath);
+  if (!same) {
+    const [a, b] = await Promise.all([stat(templatePath).catch(() => null), stat(outputPath).catch(() => null)]);
+    same = a !== null && b !== null && a.dev === b.dev && a.ino === b.ino;
+  }
+  if (same) throw new Error(SAME_FILE);
+}
 
 export const fillTemplate: FillTemplate = (templatePath, outputPath, data) => {
   switch (extname(templatePath).toLowerCase()) {
@@ -95,6 +108,7 @@ function engineFailure(err: unknown): Error {
 }
 
 export async function fillDocx(templatePath: string, outputPath: string, data: Data): Promise<FillReport> {
+  await refuseTemplateAsOutput(templatePath, outputPath);
   const zip = new PizZip(await readFile(templatePath));
   const texts = Object.keys(zip.files)
     .filter((name) => WORD_PARTS.test(name))
@@ -204,7 +218,29 @@ function patternOf(row: ExcelJS.Row): RowPattern {
   return { values, styles, first: { ...row.getCell(1).style }, height: row.height };
 }
 
+/**
+ * Moves the row references of every formula of the workbook after a change of rows, as spreadsheet
+ * programs do; a formula in a repetition of the row refers to its own row where it referred to the row.
+ */
+function moveFormulas(book: ExcelJS.Workbook, change: RowChange): void {
+  const end = change.at + change.count;
+  for (const sheet of book.worksheets) {
+    const changed = sheet.name === change.sheet;
+    sheet.eachRow((row) => {
+      const copy = changed && row.number >= change.at && row.number < end ? row.number - change.at : undefined;
+      row.eachCell((cell) => {
+        if (cell.type !== ExcelJS.ValueType.Formula) return;
+        const value = cell.value as ExcelJS.CellFormulaValue;
+        if (typeof value.formula !== "string") return;
+        const formula = moveFormula(value.formula, sheet.name, change, copy);
+        if (formula !== value.formula) cell.value = { ...value, formula };
+      });
+    });
+  }
+}
+
 function fillSheet(sheet: ExcelJS.Worksheet, data: Data, missing: MissingNames): void {
+  const book = sheet.workbook;
   const merges = sheetMerges(sheet);
   let moving = false;
   for (let number = 1; number <= sheet.rowCount; ) {
@@ -216,22 +252,26 @@ function fillSheet(sheet: ExcelJS.Worksheet, data: Data, missing: MissingNames):
       continue;
     }
     if (!moving) {
-      unshareFormulas(sheet);
+      // Formulas shared over several cells cannot follow their rows; each gets its own text first.
+      for (const each of book.worksheets) unshareFormulas(each);
       moving = true;
     }
     const list = Object.hasOwn(data, loop) ? data[loop] : undefined;
     const items = Array.isArray(list) ? (list as unknown[]) : [];
     if (items.length === 0) {
       removeRow(sheet, number, merges);
+      moveFormulas(book, { sheet: sheet.name, at: number, count: 0 });
       continue;
     }
     const rows = replaceRow(sheet, number, patternOf(row), items.length, merges);
+    moveFormulas(book, { sheet: sheet.name, at: number, count: items.length });
     rows.forEach((added, i) => added.eachCell((cell) => fillCell(cell, items[i], data, missing)));
     number += items.length;
   }
 }
 
 export async function fillXlsx(templatePath: string, outputPath: string, data: Data): Promise<FillReport> {
+  await refuseTemplateAsOutput(templatePath, outputPath);
   const book = new ExcelJS.Workbook();
   await book.xlsx.load((await readFile(templatePath)) as unknown as ExcelJS.Buffer);
   const texts: string[] = [];
@@ -248,6 +288,9 @@ export async function fillXlsx(templatePath: string, outputPath: string, data: D
 
   const missing = new MissingNames();
   for (const sheet of book.worksheets) fillSheet(sheet, data, missing);
+  // The results stored with the formulas are the template's; the program that opens the workbook works
+  // them out again.
+  book.calcProperties = { ...book.calcProperties, fullCalcOnLoad: true };
   const bytes = await book.xlsx.writeBuffer();
   await writeAtomic(outputPath, new Uint8Array(bytes as ArrayBuffer), { mode: 0o666 });
   return fillReport(scan, data, missing);
