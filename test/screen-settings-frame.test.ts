@@ -1,14 +1,11 @@
-import { copyFile, mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Schedule } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { buildScreenPage, settle, useScreen, type PageBuild, type Screen } from "./screen";
+import { buildScreenPage, settle, useScreen, themeShots, type PageBuild, type Screen } from "./screen";
 
 const skip = browserMissing();
-const SHOTS = fileURLToPath(new URL("./shots/", import.meta.url));
 
 const LABELS = ["General", "Skills", "Connectors", "Schedules", "Organisation", "Account", "Usage"];
 const IDS = ["general", "skills", "connectors", "schedules", "organisation", "account", "usage"];
@@ -43,17 +40,6 @@ const schedule = (id: string, name: string): Schedule => ({
   createdAt: 1,
   lastRun: 1,
 });
-
-/** Screenshots the window into test/shots under `name`, light and dark. */
-async function shots(s: Screen, name: string) {
-  await mkdir(SHOTS, { recursive: true });
-  for (const theme of ["light", "dark"] as const) {
-    await s.setTheme(theme);
-    await s.page.waitForFunction((t) => document.documentElement.className === t, theme);
-    await copyFile(await s.shot(`${name}-${theme}`), join(SHOTS, `${name}-${theme}.png`));
-  }
-  await s.setTheme("system");
-}
 
 const nav = (p: Page) => p.getByRole("navigation", { name: "Settings" });
 const navCalls = (p: Page) => p.evaluate(() => window.navCalls);
@@ -163,13 +149,13 @@ describe.skipIf(!!skip)("the settings frame and controls", () => {
 
     it("looks right in both themes", async () => {
       await openFrame(linux(), "general");
-      await shots(linux(), "settings-general");
+      await themeShots(linux(), "settings-general");
       await nav(page()).getByRole("button", { name: "Account" }).click();
       await page().getByText(HEADERS.account[1]).waitFor();
       await page().mouse.move(700, 500);
-      await shots(linux(), "settings-account");
+      await themeShots(linux(), "settings-account");
       await openFrame(mac(), "schedules");
-      await shots(mac(), "settings-schedules-mac");
+      await themeShots(mac(), "settings-schedules-mac");
     });
   });
 
@@ -296,7 +282,7 @@ describe.skipIf(!!skip)("the settings frame and controls", () => {
       expect(await shadow("30 days")).toBe("none");
       await radio("Thinking", "Think").hover();
       await page().getByRole("tooltip").waitFor();
-      await shots(linux(), "settings-controls");
+      await themeShots(linux(), "settings-controls");
     });
   });
 });

@@ -1,7 +1,7 @@
 // The screen-test harness: a built window served the way the application serves it (through the real window
 // layer, in preview mode, headless), the real bridge with scripted background-side handlers, and a guard that
 // fails a test whose page reaches anything outside the window's own origin.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,6 +25,8 @@ const BRIDGE_SCRIPT = join(REPO, "dist", "bridge", "bridge.js");
 
 /** Where `shot` writes its screenshots. */
 export const SHOTS_DIR = join(tmpdir(), "ostrel-screens");
+/** Where `themeShots` keeps the screenshots to look at (not kept in git). */
+export const KEPT_SHOTS_DIR = join(REPO, "test", "shots");
 
 export interface Call {
   channel: string;
@@ -373,6 +375,17 @@ export async function openScreen(options: ScreenOptions = {}): Promise<Screen> {
       await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
+}
+
+/** Screenshots the window in light and then dark into `KEPT_SHOTS_DIR` as "<name>-light.png" and "<name>-dark.png". */
+export async function themeShots(s: Screen, name: string): Promise<void> {
+  await mkdir(KEPT_SHOTS_DIR, { recursive: true });
+  for (const theme of ["light", "dark"] as const) {
+    await s.setTheme(theme);
+    await s.page.waitForFunction((t) => document.documentElement.className === t, theme);
+    await copyFile(await s.shot(`${name}-${theme}`), join(KEPT_SHOTS_DIR, `${name}-${theme}.png`));
+  }
+  await s.setTheme("system");
 }
 
 /**

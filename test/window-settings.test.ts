@@ -47,13 +47,19 @@ describe.skipIf(!!skip)("the settings view in preview mode", () => {
     await nav.waitFor();
     await page().getByRole("heading", { level: 1, name: "General" }).waitFor();
     expect(await nav.locator('[aria-current="page"]').innerText()).toBe("General");
+    // Preview mode keeps its data unencrypted, and says so.
+    await page().getByText("Not encrypted: this system offers no keychain to the app.", { exact: true }).waitFor();
 
     for (const [tab, heading] of SECTIONS) {
       await nav.getByRole("button", { name: tab, exact: true }).click();
       await page().getByRole("heading", { level: 1, name: heading, exact: true }).waitFor();
     }
-    // Esc with a button of the view focused leaves it.
-    await nav.getByRole("button", { name: "Usage", exact: true }).focus();
+    // Esc on the step slider stays; on a button of the page it leaves.
+    await nav.getByRole("button", { name: "General", exact: true }).click();
+    await page().getByRole("slider", { name: "Steps per turn" }).focus();
+    await page().keyboard.press("Escape");
+    await page().getByRole("button", { name: "Check for updates" }).focus();
+    expect(await nav.isVisible()).toBe(true);
     await page().keyboard.press("Escape");
     await nav.waitFor({ state: "detached" });
     expect(await box.isVisible()).toBe(true);

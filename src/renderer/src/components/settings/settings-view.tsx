@@ -9,6 +9,7 @@ import { TitleBar } from "../brand/title-bar";
 import { Button } from "../ui/button";
 import { SchedulesSettings } from "../workspace/schedules";
 import { modSign, type SettingsTab } from "../workspace/shortcuts";
+import { General } from "./general";
 import { PageHeader } from "./page-header";
 
 export interface TabEntry {
@@ -89,6 +90,7 @@ export interface SettingsPageProps {
 
 // Pages still to come show their header alone.
 const PAGES: Partial<Record<SettingsTab, (props: { me: Me }) => ReactNode>> = {
+  general: General,
   connectors: () => (
     <PageHeader
       title="Connectors"
