@@ -1,5 +1,6 @@
 // In-test kind modules and their drivers, for tests of the connector manager: a kind with a read, a
-// write and a confirmed read, whose test and sign-in behave as each test sets, recording every driver made.
+// write and a confirmed read (or the operations a test gives), whose test, sign-in and operations behave
+// as each test sets, recording every driver made.
 import { z } from "zod";
 import { defineOp, type ConnectorDriver, type ConnectorOperation, type DriverEnv, type KindModule, type OAuthSpec } from "../src/main/connectors/driver";
 import type { ChoiceItem } from "../src/shared/connectors";
@@ -50,6 +51,10 @@ export interface FakeKindOptions {
   oauth?: (env: DriverEnv) => OAuthSpec | null | undefined;
   discoverOAuth?: KindModule["discoverOAuth"];
   choices?: (env: DriverEnv, field: string, signal: AbortSignal) => Promise<ChoiceItem[]>;
+  /** The driver's operations; `FAKE_OPERATIONS` by default. */
+  operations?: ConnectorOperation[];
+  /** The driver's reason an operation is not offered. */
+  unavailable?: (operation: string) => string | null;
 }
 
 /** A kind module whose drivers are recorded in `made`, in the order they were made. */
@@ -62,13 +67,14 @@ export function fakeKind(options: FakeKindOptions = {}): { module: KindModule; m
       const entry: MadeDriver = { env, closed: 0 };
       made.push(entry);
       return {
-        operations: async () => FAKE_OPERATIONS,
-        describe: async () => `${env.config.label} holds tags.`,
+        operations: async () => options.operations ?? FAKE_OPERATIONS,
+        describe: async (target) => `${env.config.label} holds ${target ?? "tags"}.`,
         test: (signal) => (options.test ? options.test(env, signal) : Promise.resolve(`Connected to ${env.config.label}.`)),
         close: async () => {
           entry.closed++;
           if (options.closeFails) throw new Error("The fake driver failed to close.");
         },
+        ...(options.unavailable ? { unavailable: options.unavailable } : {}),
       };
     },
   };
@@ -108,3 +114,56 @@ export function discoveringKind(): { module: KindModule; made: MadeDriver[] } {
     },
   });
 }
+
+/** The 500-row table `export_rows` returns. */
+export const EXPORT_TABLE = {
+  columns: ["n", "tag"],
+  rows: Array.from({ length: 500 }, (_, i) => [i + 1, `TAG-${String(i + 1).padStart(3, "0")} ✓`]),
+  total: 500,
+};
+
+/**
+ * Operations that show how calls are planned: one whose direction comes from its input (with defaults
+ * and length limits), one that reaches hosts named in its input, one that returns a table of 500 rows,
+ * and one whose preview fails as an unreachable system's does.
+ */
+export const CALL_OPERATIONS: ConnectorOperation[] = [
+  ...FAKE_OPERATIONS,
+  defineOp({
+    name: "query",
+    kind: (input) => (/^\s*select\b/i.test(input.sql) ? "read" : "write"),
+    description: "Runs one SQL statement.",
+    input: '{"sql":"SELECT * FROM tags"}  // limit: rows, 10 by default',
+    schema: z.object({ sql: z.string().min(1).max(40), limit: z.number().int().default(10) }),
+    title: (input) => `Query ${input.limit}`,
+    preview: (input) => `SQL:\n${input.sql}`,
+    editable: "sql",
+    run: async (input) => ({ text: `Ran ${input.sql} (limit ${input.limit}).` }),
+  }),
+  defineOp({
+    name: "fetch",
+    kind: "read",
+    description: "Fetches an address.",
+    input: '{"url":"https://example.com/"}',
+    schema: z.object({ url: z.string() }),
+    hosts: (input) => [new URL(input.url).hostname],
+    run: async (input) => ({ text: `Fetched ${input.url}.` }),
+  }),
+  defineOp({
+    name: "export_rows",
+    kind: "read",
+    description: "Exports every tag.",
+    input: "{}",
+    schema: z.object({}),
+    run: async () => ({ text: "All tags.", table: EXPORT_TABLE }),
+  }),
+  defineOp({
+    name: "peek",
+    kind: "read",
+    description: "Peeks at a value.",
+    input: '{"at":"FT-101"}',
+    schema: z.object({ at: z.string() }),
+    preview: () => Promise.reject(new Error("The server did not answer.\nDetails follow.")),
+    run: async (input) => ({ text: `Peeked at ${input.at}.` }),
+  }),
+];

@@ -1,12 +1,15 @@
 // Stands between the connector store and the kinds' drivers: shows connectors to the window without
 // their secrets, saves, removes and tests them, lists field values for the editor, decides whether the
-// organisation's policy or strict mode blocks a connector, and keeps one live driver per connector.
+// organisation's policy or strict mode blocks a connector, and keeps one live driver per connector. For the
+// agent it lists a task's connectors, plans their calls for the engine's approval gate and runs them.
 import { createHash } from "node:crypto";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { ACCOUNT_KNOWLEDGE, hostAllowed, kindInfo, type KindInfo } from "../../shared/connectors";
 import { cutUnits } from "../../shared/text";
 import type { OrgPolicy, StrictMode } from "../../shared/types";
 import type { Send } from "../net/http";
+import { writeAtomic } from "../write-atomic";
 import type {
   AccountKnowledge,
   ChoiceItem,
@@ -23,8 +26,10 @@ import type {
   OperationContextBase,
   OrgConnector,
 } from "./contract";
+import { checkOperationInput, measure, operationKind, savedName } from "./calls";
 import { settingReader, type ConnectorDriver, type ConnectorOperation, type DriverEnv, type KindModule } from "./driver";
 import { KIND_MODULES } from "./kinds/registry";
+import { bound } from "./results";
 import { OAUTH_KEY, OAUTH_SERVER_KEY, type FileConnectorStore } from "./store";
 
 /** How long a connection test or a choices listing may take. */
@@ -39,7 +44,8 @@ export const UNAVAILABLE_KIND = "This kind of connector is not available in this
 export const NO_CONNECTORS = "Your organisation does not allow connectors.";
 export const STRICT_OFFLINE = "Strict mode is offline: connectors that reach the network are off.";
 export const SIGN_IN_TO_USE = "Sign in to use it.";
-const NOT_YET = "Connector calls are not available yet.";
+export const NO_TASK_CONNECTORS = "No connectors are attached to this task.";
+const NO_TASK_CONNECTORS_LIST = `${NO_TASK_CONNECTORS} The user attaches them in the composer (Connectors).`;
 
 const RESERVED = new Set([OAUTH_KEY, OAUTH_SERVER_KEY]);
 
@@ -68,6 +74,24 @@ interface PolicyRules {
 
 const OPEN: PolicyRules = { none: false, kinds: null, hosts: null, readOnly: false };
 const CLOSED: PolicyRules = { none: true, kinds: [], hosts: [], readOnly: true };
+
+/** A plan as the manager makes it: the whole connector and operation, and the hosts of this one call. */
+export interface AgentPlan extends ConnectorPlan {
+  connector: ConnectorConfig;
+  op: ConnectorOperation;
+  hosts: string[];
+}
+
+function isOperation(op: ConnectorPlan["op"]): op is ConnectorOperation {
+  const candidate = op as Partial<ConnectorOperation>;
+  return typeof candidate.run === "function" && typeof candidate.schema === "object";
+}
+
+/** An input field's value as the editable text; the empty text when absent. */
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -341,7 +365,8 @@ export class ConnectorManager implements ManagerContract {
     return config;
   }
 
-  operations(config: ConnectorConfig): Promise<ConnectorOperation[]> {
+  /** The driver's operations; a driver that cannot be made fails the promise, as a listing that fails does. */
+  async operations(config: ConnectorConfig): Promise<ConnectorOperation[]> {
     return this.driver(config).operations();
   }
 
@@ -419,30 +444,165 @@ export class ConnectorManager implements ManagerContract {
     return mask(this.store, id, text);
   }
 
-  // The agent's side comes with the connector calls: until then no task is offered connector tools.
+  // The agent's side
 
-  async summaries(): Promise<ConnectorSummary[]> {
-    return [];
+  /** The kind's label, or its id for a kind this build lacks. */
+  private kindLabel(kind: string): string {
+    return kindInfo(kind)?.label ?? kind;
   }
 
-  list(): Promise<string> {
-    return Promise.reject(new Error(NOT_YET));
+  /** The task's usable connectors with their operations' names and directions; one whose operations fail has none. */
+  async summaries(ids: readonly string[]): Promise<ConnectorSummary[]> {
+    return Promise.all(
+      this.usable(ids).map(async (config) => {
+        const ops = await this.operations(config).catch(() => []);
+        return {
+          name: config.name,
+          label: config.label,
+          kind: config.kind,
+          readOnly: this.readOnly(config),
+          operations: ops.map((op) => ({ name: op.name, kind: operationKind(op) })),
+        };
+      }),
+    );
   }
 
-  describe(): Promise<string> {
-    return Promise.reject(new Error(NOT_YET));
+  /** Every connector of the task with its operations and their input examples, for connector_list. */
+  async list(ids: readonly string[]): Promise<string> {
+    if (ids.length === 0) return NO_TASK_CONNECTORS_LIST;
+    const lines: string[] = [];
+    for (const id of ids) {
+      const config = this.store.get(id);
+      if (!config) continue;
+      const label = this.kindLabel(config.kind);
+      const why = this.blockedWhy(config);
+      if (why) {
+        lines.push(`## ${config.name} — ${label} (cannot be used: ${why})`);
+        continue;
+      }
+      let ops: ConnectorOperation[] = [];
+      let failed: string | null = null;
+      try {
+        ops = await this.operations(config);
+      } catch (error) {
+        failed = errorText(this.mask(id, error instanceof Error ? error.message : String(error ?? "")));
+      }
+      lines.push(`## ${config.name} — ${label}: ${config.label}${this.readOnly(config) ? " (read only)" : ""}`);
+      if (failed !== null) lines.push(`Not reachable: ${failed}`);
+      for (const op of ops) lines.push(`- ${op.name} [${operationKind(op)}]: ${op.description}\n  input: ${op.input}`);
+    }
+    return lines.join("\n");
   }
 
-  plan(): Promise<ConnectorPlan> {
-    return Promise.reject(new Error(NOT_YET));
+  /** The task's connector of that name, refusing a name it lacks and a blocked connector. */
+  find(ids: readonly string[], name: string): ConnectorConfig {
+    const attached = ids.flatMap((id) => {
+      const config = this.store.get(id);
+      return config ? [config] : [];
+    });
+    if (attached.length === 0) throw new Error(NO_TASK_CONNECTORS);
+    const found = attached.find((c) => c.name === name);
+    if (!found) throw new Error(`No connector named "${name}" in this task. Its connectors: ${attached.map((c) => c.name).join(", ")}.`);
+    const why = this.blockedWhy(found);
+    if (why) throw new Error(`${found.name} cannot be used: ${why}`);
+    return found;
   }
 
-  run(): Promise<ConnectorRunResult> {
-    return Promise.reject(new Error(NOT_YET));
+  /** The driver's description of the connector, or of one target in it. */
+  async describe(ids: readonly string[], name: string, target: string | undefined, context: OperationContext): Promise<string> {
+    const config = this.find(ids, name);
+    return this.driver(config).describe(target, context);
   }
 
-  context(_taskId: string, base: OperationContextBase): OperationContext {
-    return { ...base, save: () => Promise.reject(new Error(NOT_YET)) };
+  /**
+   * A validated call for the engine's approval gate. Refuses, in this order: an operation not offered,
+   * an input its schema refuses, a write on a read-only connector, a host the organisation does not allow.
+   */
+  async plan(ids: readonly string[], name: string, operation: string, input: unknown): Promise<AgentPlan> {
+    const connector = this.find(ids, name);
+    const driver = this.driver(connector);
+    const ops = await driver.operations();
+    const op = ops.find((o) => o.name === operation);
+    if (!op) {
+      const why = driver.unavailable?.(operation) || `${connector.name} has no operation "${operation}".`;
+      const offers = ops.length > 0 ? ` It offers: ${ops.map((o) => o.name).join(", ")}.` : " It offers no operations.";
+      throw new Error(`${why}${offers}`);
+    }
+    const checked = await checkOperationInput(connector.name, op, input);
+    const write = (typeof op.kind === "function" ? op.kind(checked) : op.kind) === "write";
+    if (write && this.readOnly(connector)) {
+      const whose = readPolicy(this.deps.policy()).readOnly ? " (your organisation's policy)" : "";
+      throw new Error(
+        `${connector.name} is read only${whose}: ${op.name} would change data in it. Tell the user what you would have changed instead.`,
+      );
+    }
+    const hosts = op.hosts?.(checked) ?? [];
+    const allowed = readPolicy(this.deps.policy()).hosts;
+    const refused = allowed ? hosts.find((host) => !hostAllowed(host, allowed)) : undefined;
+    if (refused !== undefined) throw new Error(`Your organisation does not allow connectors to reach ${refused}.`);
+    const editable = write && op.editable ? { field: op.editable, value: asText(checked[op.editable]) } : null;
+    const confirm = write ? null : (op.confirm?.(checked) ?? null);
+    return {
+      connector,
+      op,
+      input: checked,
+      write,
+      title: `${connector.label} · ${op.title?.(checked) ?? op.name}`,
+      preview: await this.preview(op, checked),
+      editable,
+      confirm,
+      hosts,
+    };
+  }
+
+  /** What the approval card shows: the operation's preview, or, when it fails, the input and why. */
+  async preview(op: ConnectorOperation, input: Record<string, unknown>): Promise<string | null> {
+    if (!op.preview) return null;
+    try {
+      return await op.preview(input);
+    } catch (error) {
+      return `${JSON.stringify(input, null, 2)}\n\n(Could not prepare the preview: ${errorText(error)})`;
+    }
+  }
+
+  /**
+   * Runs an allowed plan. Its input is checked again, since the user's version of the editable field
+   * replaced it unchecked; the result is bounded, and measured on what the operation returned.
+   */
+  async run(plan: ConnectorPlan, context: OperationContext): Promise<ConnectorRunResult> {
+    const op = isOperation(plan.op) ? plan.op : await this.operationOf(plan);
+    const input = await checkOperationInput(plan.connector.name, op, plan.input);
+    const result = await op.run(input, context);
+    const bounded = await bound(result, context, plan.connector.name, op.name);
+    return {
+      ok: true,
+      text: bounded.text,
+      ...(bounded.attach ? { attach: bounded.attach } : {}),
+      ...(bounded.rows !== undefined ? { rows: bounded.rows } : {}),
+      ...measure(result),
+    };
+  }
+
+  /** The operation a plan names, from its connector's driver, for a plan that carries only the name. */
+  private async operationOf(plan: ConnectorPlan): Promise<ConnectorOperation> {
+    const config = this.require(plan.connector.id);
+    const op = (await this.operations(config)).find((o) => o.name === plan.op.name);
+    if (!op) throw new Error(`${config.name} has no operation "${plan.op.name}".`);
+    return op;
+  }
+
+  /** The task's context for its operations; `save` writes into its connector data folder only. */
+  context(taskId: string, base: OperationContextBase): OperationContext {
+    const dir = this.dataDir(taskId);
+    return {
+      ...base,
+      save: async (name, data) => {
+        await mkdir(dir, { recursive: true });
+        const path = join(dir, savedName(name));
+        await writeAtomic(path, data);
+        return path;
+      },
+    };
   }
 
   /** "connectors/<task id>/connector-data" in the data folder; makes nothing. */
