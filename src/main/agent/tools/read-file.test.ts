@@ -119,8 +119,19 @@ describe("read_file", () => {
       const result = await read({ path });
       expect(result.ok).toBe(true);
       expect(result.text.length).toBeLessThan(61_000);
-      expect(result.text).toMatch(/^one-line\.txt, lines 1–1:\n {4}1 {2}x{10000}/);
+      // The look-ahead runs out long before the end, so what lies beyond is unseen and may hold lines.
+      expect(result.text).toMatch(/^one-line\.txt, lines 1–1 \(more follows: read again with a higher offset\):\n {4}1 {2}x{10000}/);
       expect(result.text.endsWith(" … [line cut after 60,000 characters]")).toBe(true);
+    });
+
+    it.each([
+      ["a line past the look-ahead, then more lines", `${"x".repeat(1_572_864)}\nnext\n`, true],
+      ["a line within the look-ahead, then more lines", `${"x".repeat(100_000)}\nnext\n`, true],
+      ["a cut last line without a break", "x".repeat(100_000), false],
+    ])("after %s, says more follows only when something is left", async (_, content, more) => {
+      const result = await read({ path: await file("long-line.txt", content) });
+      expect(result.text.startsWith(`long-line.txt, lines 1–1${more ? " (more follows" : ":"}`)).toBe(true);
+      if (more) expect((await read({ path: "long-line.txt", offset: 2 })).text).toBe("long-line.txt, lines 2–2:\n    2  next");
     });
 
     it("reads the first lines of a 2 GB file and windows further on without reaching its end", async () => {
@@ -130,7 +141,7 @@ describe("read_file", () => {
       expect(first.text).toMatch(/^huge\.log, lines 1–1500 \(more follows: read again with a higher offset\):\n/);
       // From line 2,990 the window reaches the sparse tail, one line of zero bytes, and cuts it.
       const late = await read({ path, offset: 2_990 });
-      expect(late.text).toMatch(/^huge\.log, lines 2990–3001:\n/);
+      expect(late.text).toMatch(/^huge\.log, lines 2990–3001 \(more follows: read again with a higher offset\):\n/);
       expect(late.text.endsWith(" … [line cut after 59,560 characters]")).toBe(true);
     });
   });

@@ -96,7 +96,9 @@ async function readText(file: FoundFile, offset: number, limit: number): Promise
       out.push(numbered(line, taken.text));
       line++;
       if (taken.cut) {
-        more = (read.whole || (await reader.skipLine(LOOK_AHEAD_CHARS))) && (await reader.hasLine());
+        // A look-ahead that runs out inside the line leaves the rest unseen: anything left counts as more.
+        if (!read.whole) await reader.skipLine(LOOK_AHEAD_CHARS);
+        more = await reader.hasLine();
         break;
       }
     }
