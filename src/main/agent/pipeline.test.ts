@@ -245,7 +245,7 @@ describe("calls that never reach a card", () => {
       "a call that did not parse",
       { error: "The tool call is not valid JSON.", raw: "{" },
       "unknown",
-      'The tool call is not valid JSON. Write each call as <tool_call>{"tool": "name", "input": {…}}</tool_call>.',
+      'The tool call is not valid JSON. Write each call as a tool_call block: the opening tool_call tag, one JSON object {"tool": "name", "input": {…}}, then the closing tool_call tag, as the system message shows.',
       "parseErrors",
     ],
     ["a tool that does not exist", { tool: "x", input: {} }, "x", 'There is no tool named "x".', "unknownTools"],
@@ -725,5 +725,16 @@ describe("through the turn loop", () => {
     expect(run.stored.task.status).toBe("stopped");
     expect(cards(run).map((c) => c.status)).toEqual(["denied", "denied"]);
     expect(run.stored.task.timeline.at(-1)).toMatchObject({ kind: "notice", text: "Stopped." });
+  });
+
+  it("answers a call that did not parse with the taught form, no tag escaped in it", async () => {
+    const manager = loop();
+    const text = `List the folder ${Math.random()}`;
+    svc.script(text, "<tool_call>{oops</tool_call>", "Done.");
+    const run = manager.require(manager.create({ prompt: text, folder: work, files: [], skills: [], reasoning: "none" }).id);
+    await until(() => run.controller === null);
+    const answer = lastText(svc.requests.filter((r) => r.task?.includes(text))[1]);
+    expect(answer).toContain('<tool_result tool="unknown" status="error">\nThe tool call is not valid JSON. Write each call as a tool_call block');
+    expect(answer).not.toContain("&lt;");
   });
 });

@@ -25,7 +25,7 @@ import type { ConnectorManager } from "../connectors/contract";
 import type { DocumentText, DrawingPdf, RenderPdfPages } from "../documents/contract";
 import { dataDir } from "../store";
 import { decide, type GateVerdict } from "./gate";
-import { CALL_CLOSE, CALL_OPEN, isCallError, type ParsedCall } from "./protocol";
+import { isCallError, type ParsedCall } from "./protocol";
 import type { PromptUserSkill } from "./system";
 import { Stopped, type Approval, type QuestionReply, type TaskRun } from "./task-run";
 import {
@@ -58,7 +58,13 @@ const TARGET_CHARS = 500;
 /** Skills one request may name. */
 const MAX_REQUEST_SKILLS = 5;
 
-export const WRITE_CALLS_AS = `Write each call as ${CALL_OPEN}{"tool": "name", "input": {…}}${CALL_CLOSE}.`;
+/**
+ * The taught form, worded without literal tags: the answer passes through the neutralising meant for
+ * material, which would write a tag's "<" as "&lt;" and so teach the wrong form.
+ */
+export const WRITE_CALLS_AS =
+  'Write each call as a tool_call block: the opening tool_call tag, one JSON object {"tool": "name", "input": {…}}, ' +
+  "then the closing tool_call tag, as the system message shows.";
 export const DENIED = "The user denied this. Do not try it again; continue another way or ask them.";
 /** The output of a call whose run the user's stop cut short. */
 export const CALL_STOPPED = "Stopped.";
