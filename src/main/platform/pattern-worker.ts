@@ -1,6 +1,7 @@
 // Matching a regular expression written by the model or the user, in a worker thread with a time limit,
 // so that a pattern that backtracks without end cannot freeze the event loop.
 import { Worker } from "node:worker_threads";
+import { cutUnits } from "../../shared/text";
 
 /** How long the worker may take over one call before it is ended. */
 export const PATTERN_TIME_LIMIT_MS = 5_000;
@@ -44,13 +45,21 @@ export class PatternTimeout extends Error {
   }
 }
 
-/** The pattern's engine message for a source that is no valid expression, or none when it is valid. */
+/** Most characters of an engine message kept when it is not in the engine's usual form. */
+const REASON_CHARS = 200;
+
+/**
+ * The pattern engine's reason a source is no valid expression, without the engine's echo of the whole
+ * expression (which may be very long); none when it is valid.
+ */
 export function patternError(source: string, flags: string): string | undefined {
   try {
     new RegExp(source, flags);
     return undefined;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    const message = error instanceof Error ? error.message : String(error);
+    const echo = `Invalid regular expression: /${source}/${flags}: `;
+    return message.startsWith(echo) ? message.slice(echo.length) : cutUnits(message, REASON_CHARS);
   }
 }
 

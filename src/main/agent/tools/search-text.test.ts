@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runTool, type ToolContext } from "./contract";
-import { searchText } from "./search-text";
+import { MAX_QUERY_CHARS, searchText } from "./search-text";
+import { validateInput } from "./validate";
 import { toolByName } from "./index";
 
 let root = "";
@@ -113,6 +114,26 @@ describe("search_text", () => {
     const result = await search({ query: "(", regex: true });
     expect(result.ok).toBe(false);
     expect(result.text).toMatch(/^Not a valid regular expression: .*Unterminated group/);
+  });
+
+  it("caps the query and keeps every answer short however long the query", async () => {
+    const refused = validateInput(searchText, { query: "x".repeat(100_000) });
+    expect(refused.ok).toBe(false);
+    if (!refused.ok) {
+      expect(refused.text).toMatch(/^Invalid input — query: /);
+      expect(refused.text.length).toBeLessThan(400);
+    }
+    expect(validateInput(searchText, { query: "x".repeat(MAX_QUERY_CHARS) }).ok).toBe(true);
+
+    // The longest plain query, all special characters, is still one valid expression.
+    const specials = "(.*)[$^]+?{}|\\".repeat(MAX_QUERY_CHARS / 16).padEnd(MAX_QUERY_CHARS, ".");
+    const plain = await search({ query: specials });
+    expect(plain.ok).toBe(true);
+    expect(plain.text.length).toBeLessThan(250);
+    expect(searchText.title({ query: specials }).length).toBeLessThan(130);
+
+    const bad = await search({ query: `(${"a".repeat(MAX_QUERY_CHARS - 1)}`, regex: true });
+    expect(bad).toEqual({ ok: false, text: "Not a valid regular expression: Unterminated group" });
   });
 
   it("fails with a sentence naming the place as written when it names nothing", async () => {

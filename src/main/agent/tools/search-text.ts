@@ -14,8 +14,17 @@ import { formatBytes } from "./text";
 export const MAX_SEARCHED_BYTES = 2_000_000;
 /** A line found by a walk is cut to this many characters. */
 export const MATCH_LINE_CHARS = 240;
+/** Longest query: a word, a phrase or an expression, never a whole text. */
+export const MAX_QUERY_CHARS = 1_000;
+/** A query is echoed in the answer only up to this many characters. */
+const ECHO_CHARS = 120;
 /** Largest single file searched as the place itself; it is read whole into memory. */
 export const MAX_SINGLE_FILE_BYTES = 20_000_000;
+
+/** The query as the answer shows it, a long one cut with an ellipsis. */
+function echo(query: string): string {
+  return query.length > ECHO_CHARS ? `${cutUnits(query, ECHO_CHARS - 1)}…` : query;
+}
 
 function escapePattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -33,12 +42,12 @@ export const searchText = defineTool({
     '{"query": "trip setpoint", "path": "specs", "regex": false, "case_sensitive": false}  ' +
     "// path, regex and case_sensitive are optional",
   schema: z.object({
-    query: z.string().min(1),
+    query: z.string().min(1).max(MAX_QUERY_CHARS),
     path: z.string().optional(),
     regex: z.boolean().optional(),
     case_sensitive: z.boolean().optional(),
   }),
-  title: (input) => `Search “${input.query}”`,
+  title: (input) => `Search “${echo(input.query)}”`,
   async run(input, context) {
     const place = await resolveRead(context, input.path);
     const source = input.regex ? input.query : escapePattern(input.query);
@@ -69,7 +78,7 @@ export const searchText = defineTool({
     } finally {
       matcher.close();
     }
-    if (hits.length === 0) return ok(`No matches for “${input.query}”. (Drawings and images are not searched: read them.)`);
+    if (hits.length === 0) return ok(`No matches for “${echo(input.query)}”. (Drawings and images are not searched: read them.)`);
     return ok(hits.join("\n") + (hits.length >= MAX_MATCHES ? `\n… (first ${MAX_MATCHES})` : ""));
   },
 });
