@@ -213,7 +213,7 @@ describe("applyRetention", () => {
     expect(manager.get("second")?.id).toBe("second");
   });
 
-  it("keeps caches, the data of indexed tasks, recent entries and the other scratch folders", async () => {
+  it("keeps caches, the data of indexed tasks, recent entries and the other scratch folders; ages out conversions and preview pages", async () => {
     await seed([{ id: "kept", updated: ago(1) }]);
     // Each entry, its age in days, and whether it stays.
     const cases: [string, "file" | "folder", number, boolean][] = [
@@ -227,8 +227,14 @@ describe("applyRetention", () => {
       ["scratch/mail/unknown", "folder", 31, false],
       ["scratch/mail/unknown-recent", "folder", 29, true],
       ["scratch/pdf/job", "folder", 400, true],
-      ["scratch/preview/page-1.png", "file", 400, true],
-      ["scratch/cad/drawing.dxf", "file", 400, true],
+      // Conversions and preview pages go by age alone, files and folders alike.
+      ...["scratch/cad", "scratch/preview"].flatMap((dir): [string, "file" | "folder", number, boolean][] => [
+        [`${dir}/kept`, "file", 400, false],
+        [`${dir}/page-1.jpg`, "file", 31, false],
+        [`${dir}/oda-job`, "folder", 31, false],
+        [`${dir}/recent.dxf`, "file", 29, true],
+        [`${dir}/dxf-recent`, "folder", 29, true],
+      ]),
       ["checkpoints/kept", "folder", 400, true],
       ["checkpoints/orphan", "folder", 31, false],
       ["checkpoints/orphan-recent", "folder", 29, true],

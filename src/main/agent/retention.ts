@@ -22,6 +22,8 @@ export interface RetentionHost {
 /** Folders whose aged subfolders go, and folders whose aged files go, relative to the data folder. */
 const FOLDERS_OF = [join("scratch", SCRATCH.mail), "connectors", "checkpoints"];
 const FILES_OF = ["audit", "documents", join("scratch", SCRATCH.pages), join("scratch", SCRATCH.scans)];
+/** Scratch folders of passing work (conversions, preview pages) whose aged entries go, files and folders alike. */
+const PASSING_OF = [join("scratch", SCRATCH.cad), join("scratch", SCRATCH.preview)];
 /** Folders named by task id whose entries stay while that task's file exists, indexed or not. */
 const OF_TASK_FILES = new Set(["audit", "checkpoints"]);
 /** Connector caches, kept whatever their age. */
@@ -101,6 +103,15 @@ export async function applyRetention(host: RetentionHost, dataDir: string): Prom
       const stats = await look(path);
       if (!stats?.isFile() || !(stats.mtimeMs < cutoff)) continue;
       await rm(path, { force: true });
+    }
+  }
+  for (const folder of PASSING_OF) {
+    const dir = join(dataDir, folder);
+    for (const dirent of await entries(dir)) {
+      const path = join(dir, dirent.name);
+      const stats = await look(path);
+      if (!stats || !(stats.mtimeMs < cutoff)) continue;
+      await rm(path, { recursive: true, force: true });
     }
   }
 }
