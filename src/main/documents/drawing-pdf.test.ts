@@ -50,8 +50,13 @@ const skip =
 
 /** The page count and page size in points of a PDF. */
 function info(pdf: string): { pages: number; w: number; h: number } {
-  const text = execFileSync("pdfinfo", [pdf], { encoding: "utf8" });
+  const text = execFileSync("pdfinfo", ["-box", pdf], { encoding: "utf8" });
   const size = /^Page size:\s+([\d.]+) x ([\d.]+) pts/m.exec(text)!;
+  // Every box the page has must be the page itself.
+  for (const box of text.matchAll(/^(?:MediaBox|CropBox|BleedBox|TrimBox|ArtBox):\s+([\d.-]+)\s+([\d.-]+)\s+([\d.-]+)\s+([\d.-]+)/gm)) {
+    expect(Number(box[3]) - Number(box[1])).toBeCloseTo(Number(size[1]), 2);
+    expect(Number(box[4]) - Number(box[2])).toBeCloseTo(Number(size[2]), 2);
+  }
   return { pages: Number(/^Pages:\s+(\d+)/m.exec(text)![1]), w: Number(size[1]), h: Number(size[2]) };
 }
 
@@ -107,8 +112,9 @@ describe.skipIf(skip)("drawingPdf", () => {
 
     const page = info(out);
     expect(page.pages).toBe(1);
-    expect(Math.abs(page.w - 594 * PT)).toBeLessThanOrEqual(1);
-    expect(Math.abs(page.h - 420 * PT)).toBeLessThanOrEqual(1);
+    // The page boxes are the paper's exact size, not the browser's rounding of it.
+    expect(Math.abs(page.w - 594 * PT)).toBeLessThanOrEqual(0.01);
+    expect(Math.abs(page.h - 420 * PT)).toBeLessThanOrEqual(0.01);
     // The sheet is centred on the circle within its drawing area (x 20 to 584 mm, y 43 to 410 mm from the
     // bottom). Across the circle's centre: the sheet's edge, the inner frame 20 mm in, the circle 200 mm wide.
     const image = grey(out);
@@ -130,8 +136,8 @@ describe.skipIf(skip)("drawingPdf", () => {
     await drawingPdf(svg, out, work, undefined, aspect, layer);
     const page = info(out);
     expect(page.pages).toBe(1);
-    expect(Math.abs(page.w - w * PT)).toBeLessThanOrEqual(1);
-    expect(Math.abs(page.h - h * PT)).toBeLessThanOrEqual(1);
+    expect(Math.abs(page.w - w * PT)).toBeLessThanOrEqual(0.01);
+    expect(Math.abs(page.h - h * PT)).toBeLessThanOrEqual(0.01);
     const found = darkBox(out);
     for (const key of ["x0", "y0", "x1", "y1"] as const) expect(Math.abs(found[key] - expected[key])).toBeLessThanOrEqual(1);
     expect(readdirSync(work)).toEqual([]);

@@ -5,6 +5,7 @@
  */
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { PDFDocument } from "pdf-lib";
 import { offscreen, type Offscreen } from "../platform/offscreen";
 import { writeAtomic } from "../write-atomic";
 
@@ -19,6 +20,30 @@ const A3 = { long: 420, short: 297 };
 const MARGIN = 10;
 const PAGE = "drawing.html";
 const IMAGE = "drawing.svg";
+
+/** Points per millimetre. */
+const PT_PER_MM = 72 / 25.4;
+
+/**
+ * The printed PDF with every page box set to the paper's exact size. The browser rounds the page to its
+ * own units (an A3 sheet comes out 1191.12 × 841.92 pt, not 1190.55 × 841.89); the boxes keep the page's
+ * top left corner, where the picture starts.
+ */
+async function exactPaper(pdf: Uint8Array, page: PaperSize): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(pdf);
+  const w = page.w * PT_PER_MM;
+  const h = page.h * PT_PER_MM;
+  for (const sheet of doc.getPages()) {
+    const printed = sheet.getMediaBox();
+    const y = printed.y + printed.height - h;
+    sheet.setMediaBox(printed.x, y, w, h);
+    sheet.setCropBox(printed.x, y, w, h);
+    sheet.setBleedBox(printed.x, y, w, h);
+    sheet.setTrimBox(printed.x, y, w, h);
+    sheet.setArtBox(printed.x, y, w, h);
+  }
+  return doc.save();
+}
 
 /** A length in CSS millimetres; sizes come from paper tables and arithmetic, never from text. */
 function mm(v: number): string {
@@ -74,7 +99,7 @@ export async function drawingPdf(
           pageRanges: "1",
         }),
     });
-    await writeAtomic(output, pdf);
+    await writeAtomic(output, await exactPaper(pdf, page));
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
