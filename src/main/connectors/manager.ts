@@ -29,6 +29,7 @@ import type {
 import { checkOperationInput, measure, operationKind, savedName } from "./calls";
 import { settingReader, type ConnectorDriver, type ConnectorOperation, type DriverEnv, type KindModule } from "./driver";
 import { KIND_MODULES } from "./kinds/registry";
+import { fresh, signIn as browserSignIn, type OAuthTokens } from "./oauth";
 import { bound } from "./results";
 import { OAUTH_KEY, OAUTH_SERVER_KEY, type FileConnectorStore } from "./store";
 
@@ -62,6 +63,8 @@ export interface ManagerDeps {
   dataRoot: string;
   /** The kind modules by kind id; the registry's by default. */
   kinds?: Readonly<Record<string, KindModule>>;
+  /** How long a browser sign-in waits for the browser; five minutes unless given. */
+  signInTimeoutMs?: number;
 }
 
 /** The connector rules of a policy, read failing closed. */
@@ -127,7 +130,7 @@ export function errorText(error: unknown): string {
 }
 
 /** The access and refresh tokens of the stored sign-in, when its JSON holds them. */
-function storedTokens(secrets: Readonly<Record<string, string>>): { access: string; refresh?: string; expires: number } | null {
+function storedTokens(secrets: Readonly<Record<string, string>>): OAuthTokens | null {
   const raw = Object.hasOwn(secrets, OAUTH_KEY) ? secrets[OAUTH_KEY] : undefined;
   if (!raw) return null;
   try {
@@ -137,6 +140,7 @@ function storedTokens(secrets: Readonly<Record<string, string>>): { access: stri
       access: parsed.access,
       ...(typeof parsed.refresh === "string" ? { refresh: parsed.refresh } : {}),
       expires: typeof parsed.expires === "number" ? parsed.expires : 0,
+      ...(typeof parsed.account === "string" ? { account: parsed.account } : {}),
     };
   } catch {
     return null;
@@ -182,6 +186,8 @@ export class ConnectorManager implements ManagerContract {
   private readonly kinds: Readonly<Record<string, KindModule>>;
   /** The live driver of each connector, with the key it was made for. */
   private readonly drivers = new Map<string, { key: string; driver: ConnectorDriver }>();
+  /** Token refreshes under way, by connector id: concurrent callers share one token request. */
+  private readonly refreshing = new Map<string, Promise<string>>();
 
   constructor(private readonly deps: ManagerDeps) {
     this.store = deps.store;
@@ -266,12 +272,48 @@ export class ConnectorManager implements ManagerContract {
     return this.view(this.require(id));
   }
 
-  signIn(): Promise<ConnectorView> {
-    return Promise.reject(new Error("Signing in through the browser is not available yet."));
+  /** Signs the connector in through the browser (or as the app itself) and stores its tokens. */
+  async signIn(id: string): Promise<ConnectorView> {
+    const config = this.require(id);
+    const why = this.blockedWhy(config);
+    if (why) throw new Error(why);
+    const kind = this.kindOf(config.kind);
+    if (!kind) throw new Error(UNAVAILABLE_KIND);
+    const env = this.env(config);
+    let keep: Record<string, string> = {};
+    let tokens: OAuthTokens;
+    const discover = kind.module.discoverOAuth;
+    if (discover && kind.info.oauth?.(config.settings)) {
+      tokens = await browserSignIn(async (redirectUri) => {
+        const found = await discover(env, redirectUri);
+        keep = found.keep;
+        return found.spec;
+      }, this.signInDeps());
+    } else {
+      const spec = kind.module.oauth?.(env);
+      if (!spec) throw new Error("This connector does not sign in through the browser.");
+      if (spec.clientId.trim() === "") throw new Error("Add the app's client ID first.");
+      tokens = await browserSignIn(spec, this.signInDeps());
+    }
+    for (const [key, value] of Object.entries(keep)) await this.store.setSecret(id, key, value);
+    await this.store.setSecret(id, OAUTH_KEY, JSON.stringify(tokens));
+    await this.drop(id);
+    await this.store.setStatus(id, { state: "ok", detail: tokens.account ? `Signed in as ${tokens.account}.` : "Signed in.", at: Date.now() });
+    return this.view(this.require(id));
   }
 
-  signOut(): Promise<ConnectorView> {
-    return Promise.reject(new Error("Signing in through the browser is not available yet."));
+  /** Forgets the connector's sign-in. */
+  async signOut(id: string): Promise<ConnectorView> {
+    this.require(id);
+    await this.store.setSecret(id, OAUTH_KEY, null);
+    await this.store.setSecret(id, OAUTH_SERVER_KEY, null);
+    await this.drop(id);
+    await this.store.setStatus(id, { state: "untested" });
+    return this.view(this.require(id));
+  }
+
+  private signInDeps() {
+    return { fetch: this.deps.fetch, openExternal: this.deps.openExternal, ...(this.deps.signInTimeoutMs ? { timeoutMs: this.deps.signInTimeoutMs } : {}) };
   }
 
   /** The values a field may take, listed by the outside system for the editor's draft. */
@@ -384,17 +426,27 @@ export class ConnectorManager implements ManagerContract {
     return env;
   }
 
-  /** A stored access token good for at least another minute. */
+  /** An access token good for at least another minute: refreshed (once for concurrent callers) and stored when it changes. */
   private async accessToken(env: DriverEnv): Promise<string> {
     const { config } = env;
     const spec = this.kindOf(config.kind)?.module.oauth?.(env);
     const notSignedIn = `${config.label} is not signed in. Ask the user to sign in in Settings → Connectors.`;
     if (!spec) throw new Error(kindInfo(config.kind)?.oauth?.(config.settings) ? notSignedIn : `${config.label} does not sign in.`);
     // Read afresh: a refresh may have replaced the tokens since the environment was made.
-    const tokens = storedTokens(this.store.secretsOf(config.id));
-    if (!tokens) throw new Error(notSignedIn);
+    const stored = storedTokens(this.store.secretsOf(config.id));
+    if (!stored && spec.grant !== "client_credentials") throw new Error(notSignedIn);
+    const tokens: OAuthTokens = stored ?? { access: "", expires: 0 };
     if (tokens.expires - Date.now() > TOKEN_MARGIN_MS) return tokens.access;
-    throw new Error("The sign-in has expired. Sign in again in Settings → Connectors.");
+    let refreshing = this.refreshing.get(config.id);
+    if (!refreshing) {
+      refreshing = (async () => {
+        const next = await fresh(spec, tokens, this.deps.fetch);
+        if (next.access !== tokens.access) await this.store.setSecret(config.id, OAUTH_KEY, JSON.stringify(next));
+        return next.access;
+      })().finally(() => this.refreshing.delete(config.id));
+      this.refreshing.set(config.id, refreshing);
+    }
+    return refreshing;
   }
 
   // Drivers

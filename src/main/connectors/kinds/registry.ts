@@ -3,6 +3,7 @@
 import { CONNECTOR_KINDS, DEFAULT_EMBEDDINGS_URL, kindInfo } from "../../../shared/connectors";
 import { hostOf, type ConnectorDriver, type DriverEnv, type KindModule } from "../driver";
 import { addressHost, BRAVE_API_HOST, GRAPH_HOST, MICROSOFT_LOGIN_HOST, present, TAVILY_API_HOST, textSetting } from "./hosts";
+import { microsoft } from "../oauth";
 import { hostsOf } from "./sql";
 
 /** A local embeddings model that needs no embeddings service. */
@@ -73,7 +74,19 @@ const HOSTS: Record<string, (env: DriverEnv) => string[]> = {
   sftp: hostsOf,
 };
 
+/** SharePoint signs in as the user through the Microsoft identity platform, always. */
+const SHAREPOINT_SCOPES = ["offline_access", "openid", "profile", "Sites.Read.All", "Files.ReadWrite.All"];
+
+const OAUTH: Partial<Record<string, KindModule["oauth"]>> = {
+  sharepoint: (env) => ({ ...microsoft(textSetting(env, "tenant")), clientId: textSetting(env, "clientId").trim(), scopes: [...SHAREPOINT_SCOPES] }),
+};
+
 /** Every catalog kind's module, by kind id; no other kind has one. */
 export const KIND_MODULES: Readonly<Record<string, KindModule>> = Object.freeze(
-  Object.fromEntries(CONNECTOR_KINDS.map((k) => [k.kind, Object.freeze({ hosts: HOSTS[k.kind], create: notYet(k.kind) })])),
+  Object.fromEntries(
+    CONNECTOR_KINDS.map((k) => {
+      const oauth = OAUTH[k.kind];
+      return [k.kind, Object.freeze({ hosts: HOSTS[k.kind], create: notYet(k.kind), ...(oauth ? { oauth } : {}) })];
+    }),
+  ),
 );
