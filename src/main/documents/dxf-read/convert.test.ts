@@ -340,7 +340,8 @@ describe("inserts", () => {
     expect(entities[0]).toEqual({ type: "insert", layer: "G", block: "B", at: [100, 50], rotation: 0, scale: [1, 1] });
     expect(entities.slice(6)).toEqual([
       { type: "text", layer: "0", at: [1, 2], value: "P-1", height: 3, rotation: 0, align: "left" },
-      { type: "text", layer: "TAG", at: [9, 8], value: "right", height: 2.5, rotation: 0, align: "right" },
+      // Its extrusion is -z, so its point's x runs the other way; the text itself stays readable.
+      { type: "text", layer: "TAG", at: [-9, 8], value: "right", height: 2.5, rotation: 0, align: "right" },
     ]);
   });
 
@@ -415,9 +416,7 @@ describe("mirrored records", () => {
 
   const unmirrored = [
     r("LINE", 10, 1, 20, 2, 11, 3, 21, 4),
-    r("TEXT", 1, "T", 10, 1, 20, 2, 50, 10),
     r("MTEXT", 1, "M", 10, 1, 20, 2),
-    r("ATTDEF", 1, "D", 2, "T", 10, 1, 20, 2),
     r("DIMENSION", 2, "*D1", 10, 1, 20, 2),
     r("3DFACE", 10, 1, 20, 0, 11, 2, 21, 0, 12, 2, 22, 2, 13, 1, 23, 2),
     r("SPLINE", 71, 1, 10, 1, 20, 0, 10, 3, 20, 2, 40, 0, 40, 0, 40, 1, 40, 1),
@@ -426,6 +425,16 @@ describe("mirrored records", () => {
   it.each(unmirrored.map((rec) => [rec.type, rec]))("never mirrors a %s", (_, rec) => {
     const flipped = { ...rec, pairs: [...rec.pairs, [230, "-1"] as const] };
     expect(run([flipped]).entities).toEqual(run([rec]).entities);
+  });
+
+  it.each([
+    ["TEXT", r("TEXT", 1, "T", 10, 1, 20, 2, 50, 10, 230, -1), [-1, 2]],
+    ["aligned TEXT", r("TEXT", 1, "T", 10, 1, 20, 2, 11, 5, 21, 6, 72, 2, 230, -1), [-5, 6]],
+    ["ATTDEF", r("ATTDEF", 1, "D", 2, "T", 10, 1, 20, 2, 230, -1), [-1, 2]],
+    ["constant ATTDEF", r("ATTDEF", 1, "D", 2, "T", 70, 2, 10, 1, 20, 2, 11, 3, 21, 4, 74, 1, 230, -1), [-3, 4]],
+  ])("takes a %s's point from its own coordinate system, the text itself unmirrored", (_, rec, at) => {
+    const plain = one({ ...rec, pairs: rec.pairs.filter(([code]) => code !== 230) });
+    expect(one(rec)).toEqual({ ...plain, at });
   });
 
   it("mirrors an ELLIPSE in its minor axis only", () => {

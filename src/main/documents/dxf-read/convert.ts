@@ -244,9 +244,19 @@ function baseOf(rec: DxfRecord): Base {
   return color >= 0 && color <= 255 ? { layer, color } : { layer };
 }
 
+/**
+ * A text's point (groups 10/20, or 11/21 for its alignment point), which the file gives in the text's
+ * own coordinate system: with the extrusion turned to -z, as a mirrored block's attributes have it, x
+ * runs the other way. The text itself is kept readable.
+ */
+function textPoint(rec: DxfRecord, aligned: boolean): [number, number] {
+  const [x, y] = aligned ? [num(rec, 11), num(rec, 21)] : [num(rec, 10), num(rec, 20)];
+  return [num(rec, 230) < 0 ? neg(x) : x, y];
+}
+
 /** The point of an attribute or its definition: the alignment point once it is aligned. */
 function attributePoint(rec: DxfRecord): [number, number] {
-  return num(rec, 72) > 0 || num(rec, 74) > 0 ? [num(rec, 11), num(rec, 21)] : [num(rec, 10), num(rec, 20)];
+  return textPoint(rec, num(rec, 72) > 0 || num(rec, 74) > 0);
 }
 
 const textHeight = (rec: DxfRecord): number => num(rec, 40) || 2.5;
@@ -274,7 +284,7 @@ function text(rec: DxfRecord): Text | undefined {
   return {
     type: "text",
     ...baseOf(rec),
-    at: aligned ? [num(rec, 11), num(rec, 21)] : [num(rec, 10), num(rec, 20)],
+    at: textPoint(rec, aligned),
     value: cutUnits(value, TEXT_CHARS),
     height: textHeight(rec),
     rotation: num(rec, 50),

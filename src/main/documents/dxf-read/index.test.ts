@@ -179,6 +179,15 @@ describe("reading the pairs", () => {
     ]);
     expect(doc.skipped).toEqual(new Map([["HATCH", 1]]));
   });
+
+  it("places a mirrored insert's attribute and a mirrored text where ezdxf's coordinate conversion puts them", () => {
+    const mirrored = readDxf(readFileSync(fixture("mirrored.dxf")));
+    expect(mirrored.entities).toEqual([
+      expect.objectContaining({ type: "insert", block: "TAGGED", at: [150, 0], scale: [-1, 1] }),
+      expect.objectContaining({ type: "text", value: "K1", at: [150, 5], rotation: 0, align: "left" }),
+      expect.objectContaining({ type: "text", value: "Mirrored note", at: [40, 20], rotation: 0, align: "left" }),
+    ]);
+  });
 });
 
 describe("a drawing written by ezdxf", () => {
