@@ -195,6 +195,29 @@ describe("summaries of the fixtures", () => {
         "- Note:",
       ),
     ],
+    // The same recipe as Python's ElementTree writes it, every element under the prefix b2mml.
+    [
+      "recipe-b2mml-prefixed.xml",
+      "B2MML",
+      lines(
+        "B2MML document: BatchInformation",
+        "",
+        "## MasterRecipe (1)",
+        "- MR-Mix — Mix base syrup (version 0012)",
+        "",
+        "## Equipment (1)",
+        "- Mixer-1",
+        "",
+        "## Procedure steps (2)",
+        "- S1 → Charge",
+        "- S2",
+        "",
+        "## Parameters (3)",
+        "- Temp (Mixing temperature): 65 degC",
+        "- Agitate: true",
+        "- Note:",
+      ),
+    ],
     [
       "line.aml",
       "AutomationML",
@@ -218,8 +241,8 @@ describe("summaries of the fixtures", () => {
   it.skipIf(missingProgram("xmllint", "install Debian's libxml2-utils package (apt-get install libxml2-utils)"))(
     "has only well-formed XML fixtures",
     async () => {
-      const xml = (await readdir(FIXTURES)).filter((name) => !name.endsWith(".csv")).map(fixture);
-      expect(xml.length).toBe(8);
+      const xml = (await readdir(FIXTURES)).filter((name) => !/\.(?:csv|py)$/.test(name)).map(fixture);
+      expect(xml.length).toBe(9);
       expect(() => execFileSync("xmllint", ["--noout", ...xml], { stdio: "pipe" })).not.toThrow();
     },
   );

@@ -11,6 +11,7 @@ import {
   child,
   childNames,
   list,
+  localChild,
   Outline,
   parseXml,
   text,
@@ -434,21 +435,21 @@ export async function b2mml(path: string): Promise<EngineeringSummary> {
     const items = allBelow(root, name);
     if (items.length === 0) continue;
     outline.counted(name, items, name, (item) => {
-      const description = text(child(item, "Description"));
-      const version = text(child(item, "Version"));
-      return `- ${text(child(item, "ID"))}${description ? ` — ${description}` : ""}${version ? ` (version ${version})` : ""}`;
+      const description = text(localChild(item, "Description"));
+      const version = text(localChild(item, "Version"));
+      return `- ${text(localChild(item, "ID"))}${description ? ` — ${description}` : ""}${version ? ` (version ${version})` : ""}`;
     });
   }
   outline.counted("Procedure steps", allBelow(root, "Step"), "steps", (step) => {
-    const element = text(child(step, "RecipeElementID"));
-    return `- ${text(child(step, "ID"))}${element ? ` → ${element}` : ""}`;
+    const element = text(localChild(step, "RecipeElementID"));
+    return `- ${text(localChild(step, "ID"))}${element ? ` → ${element}` : ""}`;
   });
   outline.counted("Parameters", allBelow(root, "Parameter"), "parameters", (parameter) => {
-    const description = text(child(parameter, "Description"));
-    const value = child(parameter, "Value");
-    const given = child(value, "ValueString");
+    const description = text(localChild(parameter, "Description"));
+    const value = localChild(parameter, "Value");
+    const given = localChild(value, "ValueString");
     const shown = given !== undefined ? text(given) : text(value);
-    const line = `- ${text(child(parameter, "ID"))}${description ? ` (${description})` : ""}: ${shown} ${text(child(value, "UnitOfMeasure"))}`;
+    const line = `- ${text(localChild(parameter, "ID"))}${description ? ` (${description})` : ""}: ${shown} ${text(localChild(value, "UnitOfMeasure"))}`;
     return line.replace(/ +$/, "");
   });
   return summary("B2MML", outline);

@@ -74,6 +74,16 @@ export function child(element: XmlValue, name: string): XmlValue {
   return isElement(element) && Object.hasOwn(element, name) ? element[name] : undefined;
 }
 
+/**
+ * The child elements named `local` with or without a namespace prefix: those of the first such name,
+ * in the order of first occurrence; nothing for a missing element.
+ */
+export function localChild(element: XmlValue, local: string): XmlValue {
+  const suffix = `:${local}`;
+  const name = childNames(element).find((key) => key === local || key.endsWith(suffix));
+  return name === undefined ? undefined : child(element, name);
+}
+
 /** Nothing as no elements, one element as a list of one, several as they are. */
 export function list(value: XmlValue): XmlValue[] {
   if (value === undefined) return [];
