@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { officeMissing, readWorkbooks, type ReadSheet, type ReadWorkbook } from "../../../../test/office";
 import type { Cell, SheetData } from "../contract";
-import { writeXlsx } from "./xlsx";
+import { sheetsAsText } from "../extract";
+import { sheetName, writeXlsx } from "./xlsx";
 
 let dir = "";
 beforeAll(async () => {
@@ -22,6 +23,10 @@ const NAMES: [string, string][] = [
   ["a\\b?c*d", "a-b-c-d"],
   // Cut first, then replaced: the 31 kept characters end in the replaced one.
   [`${"x".repeat(30)}:tail`, `${"x".repeat(30)}-`],
+  // Spreadsheet programs refuse an apostrophe at either end, and keep History for themselves.
+  ["'Pumps'", "-Pumps-"],
+  ["Owner's list", "Owner's list"],
+  ["History", "History (1)"],
 ];
 
 describe.skipIf(officeMissing())("a workbook as an office reader sees it", () => {
@@ -60,6 +65,12 @@ describe.skipIf(officeMissing())("a workbook as an office reader sees it", () =>
 
   it.each(NAMES)("names the sheet %j as %j", (_, written) => {
     expect(book.sheets.map((s) => s.name)).toContain(written);
+  });
+
+  it("gives names the project's own reader opens again", async () => {
+    const parts = await sheetsAsText(join(dir, "book.xlsx"));
+    expect(parts.map((p) => p.label)).toEqual(book.sheets.map((s) => s.name));
+    expect(sheetName("hIsToRy")).toBe("hIsToRy (1)");
   });
 
   it("keeps both sheets whose names come out the same", () => {

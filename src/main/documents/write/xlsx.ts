@@ -12,9 +12,14 @@ const MAX_WIDTH = 60;
 /** Rows written between two turns of the event loop, so the zip stream drains as the sheet grows. */
 const ROWS_PER_TURN = 2000;
 
-/** A sheet name as the workbook can hold it: its first 31 characters, with \ / ? * [ ] : as "-". */
+/**
+ * A sheet name as spreadsheet programs accept it: its first 31 characters, with \ / ? * [ ] : and an
+ * apostrophe at either end as "-"; the name they keep for themselves, History in any letter case, gets
+ * " (1)".
+ */
 export function sheetName(name: string): string {
-  return cutUnits(name, NAME_LIMIT).replace(/[\\/?*[\]:]/g, "-");
+  const safe = cutUnits(name, NAME_LIMIT).replace(/[\\/?*[\]:]/g, "-").replace(/^'|'$/g, "-");
+  return safe.toLowerCase() === "history" ? `${safe} (1)` : safe;
 }
 
 /**
