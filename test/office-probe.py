@@ -128,6 +128,19 @@ def numbering(document):
     return out
 
 
+def numbering_instances(document):
+    """Per numbering id: its definition's id and the number its first level starts at, when it sets one."""
+    part = document.part.numbering_part.element
+    out = {}
+    for num in part.findall(qn("w:num")):
+        start = None
+        for override in num.findall(qn("w:lvlOverride")):
+            if override.get(qn("w:ilvl")) == "0":
+                start = attr(override, ["w:startOverride"], "w:val")
+        out[num.get(qn("w:numId"))] = [attr(num, ["w:abstractNumId"], "w:val"), start]
+    return out
+
+
 def document(path):
     d = docx.Document(path)
     styles = {s.style_id: s.name for s in d.styles}
@@ -144,6 +157,7 @@ def document(path):
         "font": [attr(defaults, ["w:rPrDefault", "w:rPr", "w:rFonts"], "w:ascii"),
                  attr(defaults, ["w:rPrDefault", "w:rPr", "w:sz"], "w:val")],
         "numbering": numbering(d),
+        "instances": numbering_instances(d),
         "blocks": blocks,
     }
 

@@ -76,6 +76,8 @@ export interface ReadDocument {
   font: [string | null, string | null];
   /** Levels of the definition behind each numbering id. */
   numbering: Record<string, NumberingLevel[]>;
+  /** The definition's id behind each numbering id, and the number its first level starts at, if set. */
+  instances: Record<string, [string | null, string | null]>;
   blocks: (ReadParagraph | ReadTable)[];
 }
 

@@ -59,6 +59,7 @@ describe.skipIf(officeMissing())("a Word document as an office reader sees it", 
   let untitled: ReadDocument;
   let upper: ReadDocument;
   let named: ReadDocument;
+  let nested: ReadDocument;
   let packageText = "";
   const paragraphs = () => doc.blocks.filter((b): b is ReadParagraph => b.kind === "p");
   const byText = (text: string) => {
@@ -68,12 +69,13 @@ describe.skipIf(officeMissing())("a Word document as an office reader sees it", 
   };
 
   beforeAll(async () => {
-    const paths = ["report.docx", "notes.docx", "Upper.DOCX", "given.docx"].map((name) => join(dir, name));
+    const paths = ["report.docx", "notes.docx", "Upper.DOCX", "given.docx", "lists.docx"].map((name) => join(dir, name));
     await markdownToDocx(paths[0], DOCS.blocks, "Site acceptance");
     await markdownToDocx(paths[1], "plain");
     await markdownToDocx(paths[2], "plain");
     await markdownToDocx(paths[3], "plain", "Given");
-    [doc, untitled, upper, named] = readDocuments(paths);
+    await markdownToDocx(paths[4], "- a\n  1. x\n  2. y\n- b\n  1. z\n\n> 1. quoted");
+    [doc, untitled, upper, named, nested] = readDocuments(paths);
     const entries = unzipSync(await readFile(paths[0]));
     packageText = Object.values(entries)
       .map((bytes) => strFromU8(bytes, true))
@@ -91,13 +93,17 @@ describe.skipIf(officeMissing())("a Word document as an office reader sees it", 
     expect(byText("A paragraph with AT&T and &lt;.").after).toBe("120");
   });
 
-  it("numbers every ordered item on the one definition, at levels up to 2", () => {
+  it("numbers every ordered item on the one definition, at levels up to 2, each top-level list from 1", () => {
     const numbered = ["one", "two", "three", "four", "again", "twice"].map(byText);
     expect(numbered.map((p) => p.num[1])).toEqual(["0", "1", "2", "2", "0", "0"]);
-    const ids = new Set(numbered.map((p) => p.num[0]));
-    expect(ids.size).toBe(1);
-    const [id] = ids;
-    expect(doc.numbering[id!]).toEqual(
+    // The nested lists go on in their list's instance; the second list has one of its own.
+    const [id, second] = [numbered[0].num[0]!, numbered[4].num[0]!];
+    expect(numbered.map((p) => p.num[0])).toEqual([id, id, id, id, second, second]);
+    expect(second).not.toBe(id);
+    expect(doc.instances[second]).toEqual([doc.instances[id][0], "1"]);
+    expect(doc.instances[id][1]).toBe("1");
+    expect(doc.numbering[second]).toEqual(doc.numbering[id]);
+    expect(doc.numbering[id]).toEqual(
       [0, 1, 2].map((level) => ({
         ilvl: String(level),
         fmt: "decimal",
@@ -110,6 +116,14 @@ describe.skipIf(officeMissing())("a Word document as an office reader sees it", 
     const bullets = ["bullet", "inner"].map(byText);
     expect(bullets.map((p) => p.num[1])).toEqual(["0", "1"]);
     expect(bullets[0].num[0]).not.toBe(id);
+  });
+
+  it("counts each ordered list under a bullet, or in a quote, from 1 on an instance of its own", () => {
+    const ids = nested.blocks.flatMap((b) => (b.kind === "p" && /^[xyz]$|quoted/.test(b.text) ? [b.num[0]!] : []));
+    expect(ids).toHaveLength(4);
+    expect(ids[1]).toBe(ids[0]);
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(nested.instances[id][1]).toBe("1");
   });
 
   it("keeps a task item's box in its line", () => {

@@ -97,11 +97,20 @@ function inlineToken(token: Token, style: Style): TextRun[] {
   }
 }
 
-function blocks(tokens: readonly Token[], nesting: number, out: Block[]): void {
-  for (const token of tokens) block(token, nesting, out);
+/**
+ * Which numbering instance ordered items take: each ordered list outside any other ordered list gets an
+ * instance of its own, so that it counts from 1; lists inside it go on in its instance, a level down.
+ */
+interface Lists {
+  made: { count: number };
+  instance: number | undefined;
 }
 
-function block(token: Token, nesting: number, out: Block[]): void {
+function blocks(tokens: readonly Token[], nesting: number, out: Block[], lists: Lists): void {
+  for (const token of tokens) block(token, nesting, out, lists);
+}
+
+function block(token: Token, nesting: number, out: Block[], lists: Lists): void {
   switch (token.type) {
     case "heading":
       out.push(new Paragraph({ heading: HEADINGS[token.depth - 1], children: inlineRuns(token.tokens, PLAIN) }));
@@ -117,7 +126,7 @@ function block(token: Token, nesting: number, out: Block[]): void {
       }
       break;
     case "list":
-      list(token as Tokens.List, nesting, out);
+      list(token as Tokens.List, nesting, out, lists);
       return;
     case "table":
       table(token as Tokens.Table, out);
@@ -128,7 +137,7 @@ function block(token: Token, nesting: number, out: Block[]): void {
       }
       return;
     case "blockquote":
-      quote(token.tokens ?? [], nesting, out);
+      quote(token.tokens ?? [], nesting, out, lists);
       return;
     case "hr":
       out.push(new Paragraph({ border: { bottom: BORDER } }));
@@ -140,7 +149,7 @@ function block(token: Token, nesting: number, out: Block[]): void {
   if (text !== undefined) out.push(new Paragraph({ children: [run(unescapeEntities(text), PLAIN)] }));
 }
 
-function quote(tokens: readonly Token[], nesting: number, out: Block[]): void {
+function quote(tokens: readonly Token[], nesting: number, out: Block[], lists: Lists): void {
   for (const token of tokens) {
     if (token.type === "paragraph") {
       out.push(
@@ -151,13 +160,15 @@ function quote(tokens: readonly Token[], nesting: number, out: Block[]): void {
         }),
       );
     } else {
-      block(token, nesting, out);
+      block(token, nesting, out, lists);
     }
   }
 }
 
-function list(token: Tokens.List, nesting: number, out: Block[]): void {
+function list(token: Tokens.List, nesting: number, out: Block[], lists: Lists): void {
   const level = Math.min(nesting, 2);
+  const instance = token.ordered && lists.instance === undefined ? ++lists.made.count : lists.instance;
+  const inside: Lists = { made: lists.made, instance };
   for (const item of token.items) {
     let tokens: Token[] = item.tokens;
     // A task item's box comes first as a token of its own; it stays in the item's line as written.
@@ -173,10 +184,10 @@ function list(token: Tokens.List, nesting: number, out: Block[]): void {
     out.push(
       new Paragraph({
         children: [...box, ...runs],
-        ...(token.ordered ? { numbering: { reference: NUMBERED, level } } : { bullet: { level } }),
+        ...(token.ordered ? { numbering: { reference: NUMBERED, level, instance } } : { bullet: { level } }),
       }),
     );
-    blocks(runs.length > 0 ? tokens.slice(1) : tokens, nesting + 1, out);
+    blocks(runs.length > 0 ? tokens.slice(1) : tokens, nesting + 1, out, inside);
   }
 }
 
@@ -213,7 +224,7 @@ function table(token: Tokens.Table, out: Block[]): void {
 /** Word paragraphs and tables of a Markdown text, in order. */
 export function markdownBlocks(markdown: string): Block[] {
   const out: Block[] = [];
-  blocks(new Lexer().lex(markdown), 0, out);
+  blocks(new Lexer().lex(markdown), 0, out, { made: { count: 0 }, instance: undefined });
   return out;
 }
 
