@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vites
 import { missingProgram } from "../../../test/programs";
 import {
   EXTRACTABLE,
+  cellText,
   columnLetter,
   csv,
   extract,
@@ -329,6 +330,23 @@ describe("workbook text", () => {
         { label: "Calc", text: '# Sheet "Calc" is empty' },
       ],
     });
+  });
+
+  it.each(["openpyxl-times.xlsx", "openpyxl-times-1904.xlsx"])("reads the times of day of %s as such", async (name) => {
+    // Times fall on the workbook's first day, 1899-12-30 or 1904-01-01; a date on that day stays a date.
+    const [part] = await sheetsAsText(fixture(name));
+    expect(part.text.split("\n").slice(2)).toEqual(["1,Start,06:00,14:30:15,00:00", "2,Day,2024-03-05,2024-03-05,1904-01-01"]);
+  });
+
+  it.each([
+    ["h:mm", "10:15"],
+    ["[h]:mm:ss", "10:15"],
+    ['h:mm "on day"', "10:15"],
+    ["mmm d", "1899-12-30"],
+    ["yyyy-mm-dd hh:mm", "1899-12-30"],
+  ])("reads a cell on the first day formatted %j as %j", (numFmt, text) => {
+    expect(cellText({ value: new Date(Date.UTC(1899, 11, 30, 10, 15, 0, 400)), numFmt })).toBe(text);
+    expect(cellText({ value: { formula: "A1", result: new Date(Date.UTC(1899, 11, 30, 10, 15)) }, numFmt })).toBe(text);
   });
 });
 

@@ -156,6 +156,8 @@ export async function docxText(path: string): Promise<ExtractedDocument> {
 /** What cellText reads of a workbook cell. */
 export interface SheetCell {
   value: unknown;
+  /** The cell's number format, which tells a time of day from a date. */
+  numFmt?: string;
   address?: string;
   isMerged?: boolean;
   master?: { address?: string };
@@ -213,17 +215,17 @@ export function cellText(cell: SheetCell): string {
   const value = cell.value;
   if (value === null || value === undefined) return "";
   if (cell.isMerged && cell.master && cell.master.address !== cell.address) return "";
-  return valueText(value);
+  return valueText(value, cell.numFmt);
 }
 
-function valueText(value: unknown): string {
+function valueText(value: unknown, format: string | undefined): string {
   if (value === null || value === undefined) return "";
-  if (value instanceof Date) return isoDate(value);
+  if (value instanceof Date) return isTime(value, format) ? timeOfDay(value) : isoDate(value);
   if (typeof value === "object") {
     const v = value as Record<string, unknown>;
-    if ("formula" in v || "sharedFormula" in v) return valueText(v.result);
+    if ("formula" in v || "sharedFormula" in v) return valueText(v.result, format);
     if (Array.isArray(v.richText)) return richText(v.richText);
-    if ("hyperlink" in v) return valueText(v.text);
+    if ("hyperlink" in v) return valueText(v.text, format);
     if ("error" in v) return String(v.error ?? "");
   }
   if (typeof value === "number") return shortestDecimal(value);
@@ -232,6 +234,27 @@ function valueText(value: unknown): string {
 
 function richText(runs: unknown[]): string {
   return runs.map((run) => String((run as { text?: unknown }).text ?? "")).join("");
+}
+
+/** The days a time of day falls on: the day before serial 1 of the 1900 system, and day 0 of the 1904 system. */
+const EPOCHS = new Set(["1899-12-30", "1904-01-01"]);
+
+/**
+ * Whether a date is a time of day: it falls on a workbook's first day and its number format shows no
+ * year, day or month name (quoted text, escaped characters and bracketed codes aside).
+ */
+function isTime(d: Date, format: string | undefined): boolean {
+  if (!EPOCHS.has(isoDate(d))) return false;
+  const codes = (format ?? "").replace(/"[^"]*"|\\.|\[[^\]]*\]/g, "");
+  return !/[yd]|m{3,}/i.test(codes);
+}
+
+/** HH:MM, with :SS when the seconds are not zero, to the nearest second. */
+function timeOfDay(d: Date): string {
+  const seconds = Math.round((d.getTime() - Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate())) / 1000) % 86_400;
+  const two = (n: number) => String(n).padStart(2, "0");
+  const [h, m, s] = [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60];
+  return s === 0 ? `${two(h)}:${two(m)}` : `${two(h)}:${two(m)}:${two(s)}`;
 }
 
 function isoDate(d: Date): string {
