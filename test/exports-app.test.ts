@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AuditLog, auditFile } from "../src/main/agent/audit";
 import { configureStore, saveIndex, saveTask } from "../src/main/store";
-import type { SupportBundle } from "../src/main/support";
+import { UNSEALED_TRAIL_NOTE, type SupportBundle } from "../src/main/support";
 import { OWN_KEY_PREFIX } from "../src/shared/access";
 import { indexEntry } from "../src/shared/types";
 import { startPreview, type PreviewApp } from "./app";
@@ -62,7 +62,7 @@ describe.skipIf(!!skip)("exports in the application", () => {
 
     const audit = request("tasks:exportAudit", "pumps", "csv");
     expect((await answer("trail.csv")).name).toBe("audit-Pump-curves-rev-2-.csv");
-    expect(await audit).toEqual({ file: join(work, "trail.csv"), intact: true, events: 1 });
+    expect(await audit).toEqual({ file: join(work, "trail.csv"), intact: true, events: 1, note: UNSEALED_TRAIL_NOTE });
 
     await expect(request("tasks:exportReport", "nope")).rejects.toThrow("No such task.");
     await expect(request("tasks:exportAudit", "nope", "csv")).rejects.toThrow("No such task.");

@@ -294,6 +294,12 @@ describe.skipIf(!!skip)("the side panel", () => {
       ["a cancelled save", "CSV, for Excel", null, null],
       ["an intact trail", "CSV, for Excel", { file: FILE, intact: true, events: 1234 }, ["success", "Saved 1234 events — the trail is intact", FILE]],
       ["a changed trail", "JSON Lines, with hashes", { file: FILE, intact: false, events: 12 }, ["warning", "Saved, but the trail was changed after it was written", FILE]],
+      [
+        "an unsealed trail",
+        "CSV, for Excel",
+        { file: FILE, intact: true, events: 3, note: "Sealing is off." },
+        ["success", "Saved 3 events — the trail is intact", `${FILE}. Sealing is off.`],
+      ],
       ["a task gone", "JSON Lines, with hashes", new Error("No such task."), ["error", "No such task.", null]],
     ])("tells of %s", async (_, entry, answer, expected) => {
       if (answer instanceof Error) bg().fail("tasks:exportAudit", answer.message);

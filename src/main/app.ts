@@ -401,6 +401,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         const closing = connectors.closeAll().catch(() => undefined);
         do {
           writeAgain = false;
+          // No command outlives the application: their turns stop before the last writes.
+          await tasks.endCommands();
           await Promise.allSettled([tasks.flush()]);
         } while (writeAgain);
         await closing;

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import {
   encryptionAvailable,
   loadAuth,
   loadIndex,
+  loadIndexStamped,
   loadOrgPolicy,
   loadSettings,
   loadTask,
@@ -166,15 +167,28 @@ describe("the index", () => {
     }
   });
 
-  it("is encrypted with a keychain and plain without, and a plain write leaves the encrypted index", async () => {
+  it("is encrypted with a keychain and plain without, each write leaving one form, which is read when the keychain is back", async () => {
     await saveIndex(entries);
     expect(await tasksListing()).toEqual(["index.enc"]);
     expect(await loadIndex()).toEqual(entries);
 
     withoutKeychain();
-    await saveIndex([]);
-    expect(await tasksListing()).toEqual(["index.enc", "index.json"]);
-    expect(await loadIndex()).toBeNull();
+    const made = [{ ...entries[0], id: "made-while-away" }];
+    await saveIndex(made);
+    expect(await tasksListing()).toEqual(["index.json"]);
+    configureStore({ dataDir: dir, keychain });
+    expect(await loadIndex()).toEqual(made);
+  });
+
+  it("reads the form written last when an earlier version left both", async () => {
+    const older = [{ ...entries[0], id: "older" }];
+    await mkdir(join(dir, "tasks"));
+    await writeFile(inTasks("index.enc"), keychain.encryptString(JSON.stringify(older)));
+    await utimes(inTasks("index.enc"), 1_000, 1_000);
+    await writeFile(inTasks("index.json"), JSON.stringify(entries));
+    expect(await loadIndexStamped()).toEqual({ entries, writtenAt: (await stat(inTasks("index.json"))).mtimeMs });
+    await utimes(inTasks("index.json"), 500, 500);
+    expect(await loadIndex()).toEqual(older);
   });
 });
 

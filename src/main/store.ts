@@ -1,6 +1,6 @@
 // The data folder's files of the settings, sign-in values, organisation policy, tasks and the task index.
 // Every load answers the defaults, empty or none for a missing or unreadable file; writes raise.
-import { mkdir, readFile, readdir, rm } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { DEFAULT_SETTINGS, type IndexEntry, type OrgPolicy, type Settings, type StoredTask } from "../shared/types";
 import { defaultDataFolder } from "./platform/data-folder";
@@ -248,14 +248,38 @@ async function readAll(files: string[], encrypted: boolean): Promise<unknown[]> 
 
 const indexBase = () => join(tasksDir(), "index");
 
-/** The task index; none when there is none yet or it is unreadable. */
-export async function loadIndex(): Promise<IndexEntry[] | null> {
-  const stored = await loadEither(indexBase());
-  if (!Array.isArray(stored)) return null;
-  return stored.filter((e): e is IndexEntry => isRecord(e) && typeof e.id === "string");
+/** When a file was last written, in milliseconds; null when it is not there. */
+async function writtenAt(file: string): Promise<number | null> {
+  try {
+    return (await stat(file)).mtimeMs;
+  } catch {
+    return null;
+  }
 }
 
-/** Writes the index: encrypted where encryption is available (then the plain form goes), else plain. */
+/** The task index with when it was written; none when there is none yet or it is unreadable. */
+export async function loadIndexStamped(): Promise<{ entries: IndexEntry[]; writtenAt: number } | null> {
+  const base = indexBase();
+  const [sealed, plain] = await Promise.all([writtenAt(`${base}.enc`), writtenAt(`${base}.json`)]);
+  if (sealed === null && plain === null) return null;
+  // Both forms are there only when an earlier version left one behind: the one written last wins.
+  const encrypted = sealed !== null && (plain === null || sealed >= plain);
+  const stored = decode(await read(`${base}.${encrypted ? "enc" : "json"}`), encrypted);
+  if (!Array.isArray(stored)) return null;
+  const entries = stored.filter((e): e is IndexEntry => isRecord(e) && typeof e.id === "string");
+  return { entries, writtenAt: (encrypted ? sealed : plain) ?? 0 };
+}
+
+/** The task index; none when there is none yet or it is unreadable. */
+export async function loadIndex(): Promise<IndexEntry[] | null> {
+  return (await loadIndexStamped())?.entries ?? null;
+}
+
+/**
+ * Writes the index in one form, removing the other: encrypted where encryption is available, else plain.
+ * An encrypted index left while the keychain was away would otherwise be read first when it is back, and
+ * hide every task made meanwhile.
+ */
 export async function saveIndex(entries: IndexEntry[]): Promise<void> {
   const base = indexBase();
   const json = JSON.stringify(entries);
@@ -264,5 +288,26 @@ export async function saveIndex(entries: IndexEntry[]): Promise<void> {
     await rm(`${base}.json`, { force: true });
   } else {
     await writeAtomic(`${base}.json`, json);
+    await rm(`${base}.enc`, { force: true });
   }
+}
+
+/** Each task file's id, as its name gives it, with when it was last written (the later of its two forms). */
+export async function taskFileTimes(): Promise<Map<string, number>> {
+  const times = new Map<string, number>();
+  let names: string[];
+  try {
+    names = await readdir(tasksDir());
+  } catch {
+    return times;
+  }
+  for (const name of names) {
+    const ext = name.endsWith(".json") ? ".json" : name.endsWith(".enc") ? ".enc" : null;
+    if (!ext || name.startsWith("index.")) continue;
+    const at = await writtenAt(join(tasksDir(), name));
+    if (at === null) continue;
+    const id = name.slice(0, -ext.length);
+    times.set(id, Math.max(at, times.get(id) ?? 0));
+  }
+  return times;
 }

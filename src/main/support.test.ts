@@ -20,6 +20,7 @@ import {
   exportSupportBundle,
   maskSecrets,
   supportBundle,
+  UNSEALED_TRAIL_NOTE,
   withoutUserinfo,
   type BundleServices,
   type SupportBundle,
@@ -73,7 +74,12 @@ describe("the audit export", () => {
   ])("exports a task without events as %s", async (format, content, name, filter) => {
     const target = join(work(), `empty.${format}`);
     const { dialogs, views } = answeredDialogs(() => target);
-    expect(await exportAudit({ tasks: manager, dialogs, dataDir: data() }, "empty", format)).toEqual({ file: target, intact: true, events: 0 });
+    expect(await exportAudit({ tasks: manager, dialogs, dataDir: data() }, "empty", format)).toEqual({
+      file: target,
+      intact: true,
+      events: 0,
+      note: UNSEALED_TRAIL_NOTE,
+    });
     expect(views[0]).toMatchObject({ title: "Export audit trail", folder: work(), name, filters: [filter] });
     expect(await readFile(target, "utf8")).toBe(content);
   });

@@ -6,8 +6,9 @@ import type { Page } from "playwright-core";
 import { GATEWAY_TOKEN_PREFIX, OWN_KEY_PREFIX } from "../shared/access";
 import { cutUnits } from "../shared/text";
 import { EMPTY_METRICS, type Settings, type Task, type TaskMetrics, type TaskStatus, type TaskSummary } from "../shared/types";
-import { auditFile, readLines, toCsv, verify } from "./agent/audit";
+import { toCsv, type TrailCheck } from "./agent/audit";
 import { NO_SUCH_TASK } from "./agent/runner";
+import { sealingOn } from "./at-rest";
 import type { ConnectorSource, ConnectorStatus, ConnectorView } from "./connectors/contract";
 import type { MessageRegistry } from "./messages";
 import type { Dialogs } from "./platform/dialogs";
@@ -81,7 +82,13 @@ export interface AuditExport {
   file: string;
   intact: boolean;
   events: number;
+  /** What intact is worth here, when it is less than it says: with sealing off. */
+  note?: string;
 }
+
+/** With sealing off the trail is plain text, and so is its head. */
+export const UNSEALED_TRAIL_NOTE =
+  "Sealing is off on this computer, so anyone who can write the trail's files can recompute its chain: intact shows only that it was not changed by someone who could not.";
 
 export interface ExportTasks {
   open(id: string): Promise<Task | null>;
@@ -89,7 +96,10 @@ export interface ExportTasks {
 }
 
 export interface AuditServices {
-  tasks: Pick<ExportTasks, "open">;
+  tasks: Pick<ExportTasks, "open"> & {
+    /** The task's trail as it stands, checked against its head. */
+    trail(id: string): Promise<TrailCheck>;
+  };
   dialogs: Pick<Dialogs, "saveFile">;
   /** The data folder, whose "audit" folder holds the trails. */
   dataDir: string;
@@ -102,7 +112,7 @@ export interface AuditServices {
 export async function exportAudit(s: AuditServices, id: unknown, format: unknown): Promise<AuditExport | null> {
   const task = typeof id === "string" ? await s.tasks.open(id) : null;
   if (!task) throw new Error(NO_SUCH_TASK);
-  const lines = await readLines(auditFile(s.dataDir, task.id));
+  const { lines, verdict } = await s.tasks.trail(task.id);
   const csv = format === "csv";
   const ext = csv ? "csv" : "jsonl";
   const file = await s.dialogs.saveFile({
@@ -114,7 +124,7 @@ export async function exportAudit(s: AuditServices, id: unknown, format: unknown
   if (!file) return null;
   const text = csv ? toCsv(lines) : lines.map((line) => JSON.stringify(line)).join("\n") + "\n";
   await writeAtomic(file, text, { mode: EXPORT_MODE });
-  return { file, intact: verify(lines).intact, events: lines.length };
+  return { file, intact: verdict.intact, events: lines.length, ...(sealingOn() ? {} : { note: UNSEALED_TRAIL_NOTE }) };
 }
 
 // Support bundle

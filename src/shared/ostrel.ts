@@ -108,7 +108,7 @@ export interface Ostrel {
     respond(id: string, callId: string, decision: "allow" | "always" | "deny", edited?: string): Promise<void>;
     revert(id: string, callId: string, force: boolean): Promise<UndoResult>;
     revertAll(id: string, force: boolean): Promise<UndoResult>;
-    exportAudit(id: string, format: "csv" | "jsonl"): Promise<{ file: string; intact: boolean; events: number } | null>;
+    exportAudit(id: string, format: "csv" | "jsonl"): Promise<{ file: string; intact: boolean; events: number; note?: string } | null>;
     update(id: string, patch: { title?: string; pinned?: boolean; archived?: boolean }): Promise<void>;
     setReferences(id: string, folders: string[]): Promise<void>;
     search(query: string): Promise<string[]>;

@@ -182,6 +182,8 @@ export interface ToolCallView {
   finishedAt?: number;
   /** For an edit whose files can be put back; `path` as the call's input wrote it. */
   change?: { path: string; reverted: boolean };
+  /** While a command runs: its process group and the leader's start time, so that a later start can end it. */
+  group?: { id: number; start: string };
   questions?: Question[];
   why?: string;
   /** By question id. */
@@ -299,10 +301,18 @@ export interface ConversationMessage {
 }
 
 /** The content of one task file. */
+/** The last line of an audit trail's chain: its `seq` and `hash`. */
+export interface ChainHead {
+  seq: number;
+  hash: string;
+}
+
 export interface StoredTask {
   task: Task;
   conversation: ConversationMessage[];
   checkpoints: CheckpointEntry[];
+  /** The head of the task's audit trail when the file was written; absent before its first line. */
+  auditHead?: ChainHead;
 }
 
 /** What creates a task. */

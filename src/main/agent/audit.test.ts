@@ -222,3 +222,60 @@ it("never shortens a trail it appends to", async () => {
   await new AuditLog(file).append(message("d"));
   expect((await readFile(file, "utf8")).startsWith(before + "not json\n")).toBe(true);
 });
+
+describe("the chain's head", () => {
+  /** The next line as anyone who can write the file could add it, its hash computed anew. */
+  function forged(raws: string[]): string {
+    const last = JSON.parse(raws.at(-1)!) as AuditLine;
+    const line: AuditLine = { type: "message", text: "added later", files: [], seq: (last.seq as number) + 1, at: last.at, prev: last.hash };
+    return JSON.stringify({ ...line, hash: sha256(JSON.stringify(line)) });
+  }
+
+  const check = () => new AuditLog(file).check();
+
+  it.each<[string, (raws: string[], text: string) => string, number]>([
+    ["the last line deleted", (raws) => raws.slice(0, -1).join("\n") + "\n", 5],
+    ["the last three lines deleted", (raws) => raws.slice(0, -3).join("\n") + "\n", 3],
+    ["the file cut at a byte", (_, text) => text.slice(0, -7), 5],
+    ["the file emptied", () => "", 1],
+    ["the last line made unreadable", (raws) => [...raws.slice(0, -1), "{not json"].join("\n") + "\n", 5],
+    ["a line with a recomputed hash appended", (raws, text) => text + forged(raws) + "\n", 6],
+  ])("finds %s", async (_, tamper, at) => {
+    const raws = await trail("alpha", "bravo", "charlie", "delta", "echo");
+    expect(await check()).toMatchObject({ verdict: { intact: true } });
+    await writeFile(file, tamper(raws, raws.join("\n") + "\n"));
+    expect((await check()).verdict).toEqual({ intact: false, line: at });
+  });
+
+  it("holds for a sealed trail, and finds its last line gone", async () => {
+    enableAtRest(randomBytes(32));
+    const raws = await trail("alpha", "bravo", "charlie");
+    expect(await readFile(join(dir, "audit", "task-1.head"), "utf8")).toMatch(/^enc:/);
+    expect(await check()).toMatchObject({ verdict: { intact: true }, lines: [{ text: "alpha" }, { text: "bravo" }, { text: "charlie" }] });
+    await writeFile(file, raws.slice(0, -1).join("\n") + "\n");
+    expect((await check()).verdict).toEqual({ intact: false, line: 3 });
+  });
+
+  it("keeps a removed end seen after later lines", async () => {
+    const raws = await trail("alpha", "bravo", "charlie");
+    await writeFile(file, raws.slice(0, -1).join("\n") + "\n");
+    await new AuditLog(file).append(message("after the restart"));
+    expect((await check()).verdict).toEqual({ intact: false, line: 3 });
+  });
+
+  it("takes a missing head file for a removed one when the task file kept a head, and checks the chain alone when neither is there", async () => {
+    await trail("alpha", "bravo");
+    await rm(join(dir, "audit", "task-1.head"));
+    expect((await check()).verdict).toEqual({ intact: true });
+    expect((await new AuditLog(file).check({ seq: 2, hash: "h" })).verdict).toEqual({ intact: false, line: 3 });
+  });
+
+  it("tells the task manager each new head once it is written", async () => {
+    const heads: unknown[] = [];
+    const log = new AuditLog(file, undefined, (head) => heads.push(head));
+    await log.append(message("one"));
+    await log.append(message("two"));
+    const lines = await readLines(file);
+    expect(heads).toEqual(lines.map((l) => ({ seq: l.seq, hash: l.hash })));
+  });
+});

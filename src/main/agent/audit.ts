@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { appendFile, mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { AuditEvent } from "../../shared/types";
+import type { AuditEvent, ChainHead } from "../../shared/types";
 import { sealLine, unsealLine } from "../at-rest";
+import { writeAtomic } from "../write-atomic";
 
 /** The `prev` of a trail's first line, the same for every trail. */
 export const GENESIS = "0".repeat(64);
@@ -15,6 +17,23 @@ export type Verdict = { intact: true } | { intact: false; line: number };
 /** A task's trail: "<id>.jsonl" in the "audit" folder of the data folder. */
 export function auditFile(dataDir: string, taskId: string): string {
   return join(dataDir, "audit", `${taskId}.jsonl`);
+}
+
+const TRAIL = ".jsonl";
+const HEAD = ".head";
+
+/**
+ * The file beside a trail that holds its chain's head, the last line's `seq` and `hash`, sealed like the
+ * lines: a trail whose end does not reach it has lost lines.
+ */
+export function headFile(trail: string): string {
+  return trail.endsWith(TRAIL) ? trail.slice(0, -TRAIL.length) + HEAD : trail + HEAD;
+}
+
+/** The task id a file of the "audit" folder belongs to: its name without ".jsonl" or ".head". */
+export function trailOwner(name: string): string {
+  for (const ext of [TRAIL, HEAD]) if (name.endsWith(ext)) return name.slice(0, -ext.length);
+  return name;
 }
 
 function sha256(text: string): string {
@@ -68,6 +87,59 @@ export function verify(events: readonly AuditLine[]): Verdict {
   return { intact: true };
 }
 
+function isHead(value: unknown): value is ChainHead {
+  const head = value as ChainHead | null;
+  return typeof head === "object" && head !== null && Number.isInteger(head.seq) && typeof head.hash === "string";
+}
+
+/** A head file's content: the head, "unreadable", or none when the file is not there. */
+function readHead(file: string): ChainHead | "unreadable" | null {
+  let raw: string;
+  try {
+    raw = readFileSync(file, "utf8");
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ENOENT" ? null : "unreadable";
+  }
+  try {
+    const head: unknown = JSON.parse(unsealLine(raw.trim()));
+    return isHead(head) ? { seq: head.seq, hash: head.hash } : "unreadable";
+  } catch {
+    return "unreadable";
+  }
+}
+
+/** What an export reads of a trail: its readable lines in file order, and whether the chain is whole. */
+export interface TrailCheck {
+  lines: AuditLine[];
+  verdict: Verdict;
+}
+
+/**
+ * Checks a trail's text against its head. An unreadable line breaks the chain where it stands. The chain's
+ * end must be the head the head file holds; without a head file, the head the task file last kept (a trail
+ * of an earlier version has neither, and only its chain is checked).
+ */
+export function checkTrail(text: string, head: ChainHead | "unreadable" | null, kept?: ChainHead | null): TrailCheck {
+  const lines: AuditLine[] = [];
+  let broken: number | undefined;
+  let prev = GENESIS;
+  const raws = text.split("\n").filter((raw) => raw !== "");
+  raws.forEach((raw, i) => {
+    const line = readLine(raw);
+    if (line) lines.push(line);
+    if (broken !== undefined) return;
+    if (!line || line.seq !== i + 1 || line.prev !== prev || line.hash !== chainHash(line)) broken = i + 1;
+    else prev = line.hash as string;
+  });
+  if (broken !== undefined) return { lines, verdict: { intact: false, line: broken } };
+  const expected = head ?? (kept ? "unreadable" : null);
+  if (expected === null) return { lines, verdict: { intact: true } };
+  const end = raws.length;
+  if (expected === "unreadable") return { lines, verdict: { intact: false, line: end + 1 } };
+  if (end === expected.seq && prev === expected.hash) return { lines, verdict: { intact: true } };
+  return { lines, verdict: { intact: false, line: Math.min(end, expected.seq) + 1 } };
+}
+
 const NOT_DETAILS = new Set(["seq", "at", "type", "prev", "hash"]);
 
 function csvCell(value: unknown): string {
@@ -106,9 +178,14 @@ export class AuditLog {
   private torn = false;
   private failure: unknown = undefined;
 
+  /**
+   * `listener` receives each event as it is appended; `onHead` the chain's new head once lines are written
+   * and the head file beside the trail holds it.
+   */
   constructor(
     readonly file: string,
     private readonly listener?: (event: AuditEvent) => void,
+    private readonly onHead?: (head: ChainHead) => void,
   ) {}
 
   /** Queues the event's line; answers when it is written. */
@@ -123,6 +200,21 @@ export class AuditLog {
     written.catch(() => undefined);
     this.writing ??= this.drain();
     return written;
+  }
+
+  /**
+   * The trail as it stands once every line queued so far is written, checked against its head; `kept` is
+   * the head the task file holds. Trail and head are read in one go, so no line lands between them.
+   */
+  async check(kept?: ChainHead | null): Promise<TrailCheck> {
+    await this.flush().catch(() => undefined);
+    let text = "";
+    try {
+      text = readFileSync(this.file, "utf8");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+    return checkTrail(text, readHead(headFile(this.file)), kept);
   }
 
   /** Answers when every line queued so far is written; fails if any of them could not be. */
@@ -152,11 +244,17 @@ export class AuditLog {
     const text = await readText(this.file);
     this.torn = text !== "" && !text.endsWith("\n");
     const raws = text.split("\n");
+    let end = { seq: 0, hash: GENESIS };
     for (let i = raws.length - 1; i >= 0; i--) {
       const line = readLine(raws[i]);
-      if (line) return { seq: typeof line.seq === "number" ? line.seq : 0, hash: typeof line.hash === "string" ? line.hash : GENESIS };
+      if (!line) continue;
+      end = { seq: typeof line.seq === "number" ? line.seq : 0, hash: typeof line.hash === "string" ? line.hash : GENESIS };
+      break;
     }
-    return { seq: 0, hash: GENESIS };
+    // A trail that ends short of its head lost lines: the chain goes on from the head, so the gap stays seen.
+    const head = readHead(headFile(this.file));
+    if (head !== null && head !== "unreadable" && (head.seq > end.seq || (head.seq === end.seq && head.hash !== end.hash))) return head;
+    return end;
   }
 
   private async write(events: AuditEvent[]): Promise<void> {
@@ -174,6 +272,12 @@ export class AuditLog {
       await appendFile(this.file, text, { mode: 0o600 });
       this.torn = false;
       this.last = { seq, hash };
+      await writeAtomic(headFile(this.file), sealLine(JSON.stringify(this.last)), { mode: 0o600 });
+      try {
+        this.onHead?.({ seq, hash });
+      } catch {
+        // The trail and its head are written whatever the listener does.
+      }
     } catch (err) {
       // Part of the text may have landed: read the file's end again before the next line.
       this.last = null;

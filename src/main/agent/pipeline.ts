@@ -152,6 +152,8 @@ export interface PipelineHost extends SkillAccount {
   toolPlaces(task: Task): Promise<string[]>;
   /** After every change of a held task. */
   changed(run: TaskRun): void;
+  /** Writes the task file and the index at once, at the moments a crash must not lose. */
+  saveNow(run: TaskRun): Promise<void>;
   /** Appends a timeline entry without a change notice. */
   push(run: TaskRun, item: TimelineItem): void;
   /** Appends a notice, then `changed`. */
@@ -309,6 +311,7 @@ export class Pipeline {
       if (shown !== undefined) card.editable = shown;
       task.status = "waiting";
       manager.changed(run);
+      void manager.saveNow(run);
       const approval = await this.approval(run, card.id, signal);
       delete card.editable;
       this.backToRunning(run, signal);
@@ -367,6 +370,8 @@ export class Pipeline {
         : `\nThe user changed your ${editableField} before allowing it; what was written is their version. Read the file again before editing it further.`;
     }
     finish(card, result.ok ? "done" : "error", cardOutput(text));
+    // An edit that can be undone is on disk with its undo entry before anyone hears of it.
+    if (card.change) await manager.saveNow(run);
     manager.changed(run);
     return { tool: tool.name, ok: result.ok, text, attach, result };
   }
@@ -496,6 +501,17 @@ export class Pipeline {
       const undo = this.undo(run);
       context.snapshot = (path) => undo.snapshot(card.id, path);
     }
+    if (tool.kind === "execute") {
+      // The group is kept on the card and written at once, so that a start after a crash can end it.
+      context.commandGroup = (group) => {
+        if (!group) {
+          delete card.group;
+          return;
+        }
+        card.group = { id: group.id, start: group.start };
+        void manager.saveNow(run).then(() => manager.changed(run));
+      };
+    }
     if (this.tools.readers.length > 0) context.readers = this.tools.readers;
     if (this.tools.documentSearch) context.searchDocument = this.tools.documentSearch;
     return context;
@@ -511,6 +527,7 @@ export class Pipeline {
     task.status = "waiting";
     manager.metric(run, "questions");
     manager.changed(run);
+    void manager.saveNow(run);
     const reply = signal.aborted
       ? null
       : await new Promise<QuestionReply | null>((resolve) => run.questions.set(card.id, resolve));

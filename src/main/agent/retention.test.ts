@@ -176,6 +176,7 @@ describe("applyRetention", () => {
       await file(`checkpoints/${id}/copy-1`, 0);
       await file(`connectors/${id}/connector-data/rows.csv`, 0);
       await file(`audit/${id}.jsonl`, 0);
+      await file(`audit/${id}.head`, 0);
     }
     const { manager, removed } = await make(days(30), { connectors: true });
     await manager.open("held-old");
@@ -192,7 +193,7 @@ describe("applyRetention", () => {
     const left = await tree();
     for (const id of ids) {
       const kept = !removed.includes(id);
-      const paths = [`checkpoints/${id}`, `connectors/${id}`, `audit/${id}.jsonl`, `tasks/${id}.json`];
+      const paths = [`checkpoints/${id}`, `connectors/${id}`, `audit/${id}.jsonl`, `audit/${id}.head`, `tasks/${id}.json`];
       expect(paths.map((p) => [p, left.includes(p)])).toEqual(paths.map((p) => [p, kept]));
     }
   });
@@ -241,6 +242,8 @@ describe("applyRetention", () => {
       // A task file that cannot be read now (sealed by a keychain that is away) keeps its trail and copies.
       ["tasks/away.enc", "file", 400, true],
       ["audit/away.jsonl", "file", 400, true],
+      ["audit/kept.head", "file", 400, true],
+      ["audit/deleted-earlier.head", "file", 31, false],
       ["checkpoints/away", "folder", 400, true],
       ...["audit", "documents", "scratch/pages", "scratch/scans"].flatMap((dir): [string, "file" | "folder", number, boolean][] => [
         [`${dir}/kept.jsonl`, "file", 400, true],

@@ -5,7 +5,7 @@ import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { IndexEntry, Settings } from "../../shared/types";
 import { SCRATCH } from "../scratch";
-import { auditFile } from "./audit";
+import { auditFile, headFile, trailOwner } from "./audit";
 import type { TaskRun } from "./task-run";
 
 export const DAY_MS = 86_400_000;
@@ -73,6 +73,7 @@ export async function applyRetention(host: RetentionHost, dataDir: string): Prom
     // Lines still queued for the trail land before it goes.
     await run?.audit.flush().catch(() => undefined);
     await rm(auditFile(dataDir, id), { force: true });
+    await rm(headFile(auditFile(dataDir, id)), { force: true });
   }
 
   const indexed = (name: string) => host.index.has(name);
@@ -97,7 +98,7 @@ export async function applyRetention(host: RetentionHost, dataDir: string): Prom
     const dir = join(dataDir, folder);
     for (const dirent of await entries(dir)) {
       const name = dirent.name;
-      const id = name.endsWith(".jsonl") ? name.slice(0, -".jsonl".length) : name;
+      const id = folder === "audit" ? trailOwner(name) : name.endsWith(".jsonl") ? name.slice(0, -".jsonl".length) : name;
       if (indexed(id) || (await hasFile(folder, id))) continue;
       const path = join(dir, name);
       const stats = await look(path);

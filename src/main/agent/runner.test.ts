@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { mkdtemp, readdir, writeFile } from "node:fs/promises";
 import { tmpdir, userInfo } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeConnectors } from "../../../test/fake-connectors";
 import { fakeDocuments } from "../../../test/fake-documents";
@@ -203,8 +203,10 @@ describe("load", () => {
     const { manager } = make();
     await manager.load();
     expect(Object.fromEntries(manager.list().map((t) => [t.id, t.status]))).toEqual({ a: "stopped", b: "stopped", c: "error" });
-    expect(taskFilesRead()).toEqual([]);
-    expect(manager.get("a")).toBeNull();
+    // Only the tasks the application closed during are read, to be recovered.
+    expect(new Set(taskFilesRead().map((p) => basename(p).split(".")[0]))).toEqual(new Set(["a", "b"]));
+    expect(manager.get("c")).toBeNull();
+    expect(manager.get("a")?.status).toBe("stopped");
   });
 
   it("without an index reads every task file once, recovers and holds each, and writes the index at once", async () => {
@@ -261,11 +263,12 @@ describe("open", () => {
 });
 
 describe("delayed writes", () => {
-  it("writes a task once 400 ms after its last change and the index once 1 s after, and notifies every change", async () => {
+  it("writes a new task and the index at once, then a task 400 ms after its last change and the index 1 s after the first", async () => {
     const { manager, emitted } = make();
     const { id } = manager.create(input());
-    await vi.advanceTimersByTimeAsync(1_000);
-    await until(() => renamesTo(`${id}.json`) === 1 && renamesTo("index.json") === 1);
+    await until(() => renamesTo(`${id}.json`) >= 1 && renamesTo("index.json") >= 1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await idle();
     renameSpy.mockClear();
     emitted.length = 0;
 
@@ -275,13 +278,14 @@ describe("delayed writes", () => {
     }
     expect(emitted.map((t) => t.title)).toEqual(Array.from({ length: 10 }, (_, i) => `Change ${i}`));
 
+    // The last change at 270 ms: the task at 670 ms, the index 1 s after the first change.
     vi.advanceTimersByTime(399);
     await idle();
     expect(renamesTo(`${id}.json`)).toBe(0);
     vi.advanceTimersByTime(1);
     await until(() => renamesTo(`${id}.json`) === 1);
 
-    vi.advanceTimersByTime(599);
+    vi.advanceTimersByTime(329);
     await idle();
     expect(renamesTo("index.json")).toBe(0);
     vi.advanceTimersByTime(1);
@@ -291,6 +295,25 @@ describe("delayed writes", () => {
     await idle();
     expect([renamesTo(`${id}.json`), renamesTo("index.json")]).toEqual([1, 1]);
     expect((await loadIndex())?.find((e) => e.id === id)?.title).toBe("Change 9");
+  });
+
+  it("writes a task changing faster than its delay, and the index, at least every second", async () => {
+    const { manager } = make();
+    const { id } = manager.create(input());
+    await until(() => renamesTo(`${id}.json`) >= 1 && renamesTo("index.json") >= 1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await idle();
+    renameSpy.mockClear();
+
+    for (let i = 0; i < 20; i++) {
+      await manager.update(id, { title: `Change ${i}` });
+      await vi.advanceTimersByTimeAsync(300);
+      await idle(20);
+    }
+    // 6 s of a change every 300 ms: a write of each within every second, and the last change listed soon after.
+    await until(() => renamesTo(`${id}.json`) >= 5 && renamesTo("index.json") >= 5);
+    await idle();
+    expect((await loadIndex())?.find((e) => e.id === id)?.title).toMatch(/^Change 1[5-9]$/);
   });
 });
 
@@ -407,8 +430,8 @@ describe("No such task.", () => {
     ["setConnectors", (m: TaskManager) => m.setConnectors("x", [])],
     ["setSkills", (m: TaskManager) => m.setSkills("x", [])],
   ])("%s needs the task held, also when it is indexed", async (_, call) => {
-    await saveIndex([indexEntry(storedTask("x").task)]);
     await saveTask(storedTask("x"));
+    await saveIndex([indexEntry(storedTask("x").task)]);
     const { manager } = make();
     await manager.load();
     expect(() => call(manager)).toThrow(NO_SUCH_TASK);

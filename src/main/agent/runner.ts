@@ -11,6 +11,7 @@ import {
   renamedTitle,
   taskTitle,
   type AuditEvent,
+  type ChainHead,
   type IndexEntry,
   type NoticeTone,
   type OrgAuditEvent,
@@ -29,15 +30,18 @@ import {
 } from "../../shared/types";
 import type { ConnectorManager } from "../connectors/contract";
 import type { DocumentText, DocumentTextFactory } from "../documents/contract";
-import { dataDir, deleteTask, loadIndex, loadTask, loadTasks, saveIndex, saveTask } from "../store";
+import { endLeftoverGroup, type ProcessGroup } from "../platform/process-groups";
+import { dataDir, deleteTask, loadIndexStamped, loadTask, loadTasks, saveIndex, saveTask, taskFileTimes } from "../store";
 import * as tarv from "../tarv";
 import * as account from "./account-skills";
 import { draftSkill, type DraftHost } from "./skill-draft";
-import { AuditLog, auditFile } from "./audit";
+import { AuditLog, auditFile, type TrailCheck } from "./audit";
+import { DelayedWrite, WriteQueue } from "./delayed-write";
 import { gatherOrgEvent } from "./org-feed";
 import { applyRetention } from "./retention";
 import { ChangedSince, Checkpoints } from "./checkpoints";
 import {
+  CLOSING,
   RECENT_TEXTS,
   Stopped,
   newRun,
@@ -58,6 +62,15 @@ export const UNDO_BUSY = "Stop the task, or wait for it to finish, before undoin
 export const TASK_WRITE_MS = 400;
 /** Delay of the index's write after the last change of any task. */
 export const INDEX_WRITE_MS = 1_000;
+/** The longest either delayed write waits, from the first change it has not written. */
+export const MAX_WRITE_WAIT_MS = 1_000;
+/**
+ * A task file counts as newer than the index only when written this much after it: file times of two files
+ * written within a few milliseconds need not come in the order of the writes.
+ */
+const NEWER_BY_MS = 50;
+/** At quit, the longest the turns stopped for their commands are waited for. */
+export const QUIT_COMMANDS_MS = 10_000;
 export const MAX_REFERENCES = 8;
 export const MAX_CONNECTORS = 12;
 export { MAX_OFFICIAL_SKILLS } from "./account-skills";
@@ -127,6 +140,24 @@ function referencesFor(folders: readonly string[] | undefined, folder: string): 
   return kept.slice(0, MAX_REFERENCES);
 }
 
+/** The process groups of the commands a task's cards show running. */
+function runningGroups(task: Task): ProcessGroup[] {
+  const groups: ProcessGroup[] = [];
+  for (const item of task.timeline) if (item.kind === "tool" && item.call.group) groups.push(item.call.group);
+  return groups;
+}
+
+const atWork = (status: string) => status === "running" || status === "waiting";
+
+/** Runs `work` for every item, at most `limit` at once. */
+async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
 const squeeze = (text: string) => text.replace(/\s+/g, " ").trim();
 
 /** Whether a text to be written stands word for word in what the model read lately. */
@@ -140,7 +171,8 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
   readonly runs = new Map<string, TaskRun>();
   /** Every task's entry, in index order. */
   readonly index = new Map<string, IndexEntry>();
-  indexTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The index's delayed write. */
+  readonly indexTimer = new DelayedWrite(INDEX_WRITE_MS, MAX_WRITE_WAIT_MS, () => void this.writeIndex().catch(() => undefined));
   /** The account's official skills as last fetched, or null before. */
   accountSkills: readonly account.ListedSkill[] | null = null;
   /** The own key's prices: undefined until asked, null when there are none. */
@@ -155,9 +187,9 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
   private readonly turn: StartTurn;
   private readonly makeDocumentText: DocumentTextFactory;
   private readonly userName: () => string;
-  /** The write of each task file under way, so writes of one file land in order. */
-  private readonly taskWrites = new Map<string, Promise<void>>();
-  private indexWrite: Promise<void> = Promise.resolve();
+  /** The writes of each task file, so they land in order. */
+  private readonly taskWrites = new Map<string, WriteQueue>();
+  private readonly indexWrites = new WriteQueue();
 
   constructor(
     readonly settings: () => Settings,
@@ -175,25 +207,64 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
 
   // Reading tasks
 
-  /** Reads the index at start; without one, every task file is read, held and indexed, and the index written. */
+  /**
+   * Reads the index at start; without one, every task file is read, held and indexed. With one, the task
+   * files it may not tell right are read too: those it lacks, those written after it, and
+   * those of tasks it shows at work, as a crash or a start without the keychain leaves them. A task the
+   * application closed during is recovered (Recovery). The index is written at once when anything changed.
+   */
   async load(): Promise<void> {
-    const entries = await loadIndex();
-    if (entries) {
-      for (const entry of entries) {
-        const status = entry.status === "running" || entry.status === "waiting" ? "stopped" : entry.status;
-        this.index.set(entry.id, status === entry.status ? entry : { ...entry, status });
+    const read = await loadIndexStamped();
+    if (!read) {
+      for (const stored of await loadTasks()) await this.takeBack(stored);
+    } else {
+      const interrupted = new Set<string>();
+      for (const entry of read.entries) {
+        if (atWork(entry.status)) interrupted.add(entry.id);
+        this.index.set(entry.id, atWork(entry.status) ? { ...entry, status: "stopped" } : entry);
       }
-      return;
-    }
-    for (const stored of await loadTasks()) {
-      const run = this.hold(recover(stored));
-      this.index.set(run.stored.task.id, indexEntry(run.stored.task));
+      const doubtful: string[] = [];
+      for (const [id, at] of await taskFileTimes()) {
+        if (!this.index.has(id) || interrupted.has(id) || at > read.writtenAt + NEWER_BY_MS) doubtful.push(id);
+      }
+      let changed = interrupted.size > 0;
+      await eachLimited(doubtful, 8, async (id) => {
+        const stored = await loadTask(id);
+        if (!stored || stored.task.id !== id || this.runs.has(id)) return;
+        await this.takeBack(stored, interrupted.has(id));
+        changed = true;
+      });
+      if (!changed) return;
     }
     try {
       await this.writeIndex();
     } catch {
       // The index is built again at the next start.
     }
+  }
+
+  /**
+   * Holds a task read from disk and indexes it. Recovery, for a task stored while at work (or that the index
+   * shows at work, its file written before the turn began): it reads as stopped, the process groups of its
+   * running commands are ended where they are still the ones started, a "status" line closes its trail, and
+   * it is written.
+   */
+  private async takeBack(stored: StoredTask, atWorkInIndex = false): Promise<TaskRun> {
+    const interrupted = atWork(stored.task.status) || atWorkInIndex;
+    const run = this.hold(recover(stored));
+    const task = run.stored.task;
+    if (interrupted) task.status = "stopped";
+    this.index.set(task.id, indexEntry(task));
+    if (!interrupted) return run;
+    for (const item of task.timeline) {
+      if (item.kind !== "tool" || !item.call.group) continue;
+      void endLeftoverGroup(item.call.group).catch(() => undefined);
+      delete item.call.group;
+    }
+    void run.audit.append({ type: "status", status: task.status });
+    await Promise.allSettled([run.audit.flush(), this.writeTask(run)]);
+    this.indexTimer.arm();
+    return run;
   }
 
   /** The held task's run, read from disk when needed; null when not indexed, missing or unreadable. */
@@ -206,22 +277,40 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
     if (meanwhile) return meanwhile;
     // Removed while the file was being read: it stays gone. A file holding another task reads as unreadable.
     if (!stored || stored.task.id !== id || !this.index.has(id)) return null;
-    return this.hold(recover(stored));
+    return this.takeBack(stored);
   }
 
   private hold(stored: StoredTask): TaskRun {
     const id = stored.task.id;
-    const log = new AuditLog(auditFile(dataDir(), id), (event) => this.toOrg(id, event));
+    const log = new AuditLog(
+      auditFile(dataDir(), id),
+      (event) => this.toOrg(id, event),
+      (head) => this.keepHead(id, head),
+    );
     // A removed task's trail gets nothing more, whatever its ending turn still reports.
     const audit: TaskAudit = {
       append: (event) => (this.runs.get(id) === run ? log.append(event) : Promise.resolve()),
       flush: () => log.flush(),
+      check: (kept) => log.check(kept),
     };
     if (!Array.isArray(stored.checkpoints)) stored.checkpoints = [];
     const copies = new Checkpoints(join(dataDir(), "checkpoints", id), stored.checkpoints, stored.task.folder);
     const run = newRun(stored, audit, copies);
+    // Messages sent during a turn the application closed in wait, as after Stop, for the next turn.
+    for (const item of stored.task.timeline) {
+      if (item.kind !== "user" || !item.queued) continue;
+      run.queued.push({ id: item.id, text: item.text, files: item.files.map((file) => resolve(stored.task.folder, file)) });
+    }
     this.runs.set(id, run);
     return run;
+  }
+
+  /** The trail's new head goes into the task file with its next write. */
+  private keepHead(id: string, head: ChainHead): void {
+    const run = this.runs.get(id);
+    if (!run) return;
+    run.stored.auditHead = head;
+    this.armTask(run);
   }
 
   /** The held task's run, or "No such task.". */
@@ -302,6 +391,7 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
     void run.audit.append({ type: "task", title: task.title, folder: task.folder, user: this.userName() });
     this.changed(run);
     this.start(run, input.prompt, [...(input.files ?? [])]);
+    void this.saveNow(run);
     return task;
   }
 
@@ -358,21 +448,21 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
     this.runs.delete(id);
     this.index.delete(id);
     if (run) {
-      if (run.saveTimer) clearTimeout(run.saveTimer);
-      run.saveTimer = null;
+      run.saveTimer?.cancel();
       run.controller?.abort(new Stopped("Deleted"));
       // An aborted turn waiting on the user would otherwise never end.
       this.settleAll(run);
     }
     try {
-      await this.taskWrites.get(id)?.catch(() => undefined);
+      await this.taskWrites.get(id)?.idle();
+      this.taskWrites.delete(id);
       if (plainId(id)) {
         await rm(join(dataDir(), "checkpoints", id), { recursive: true, force: true });
         if (this.connectors) await rm(join(dataDir(), "connectors", id), { recursive: true, force: true });
         await deleteTask(id);
       }
     } finally {
-      this.armIndex();
+      this.indexTimer.arm();
       this.emitRemoved(id);
     }
   }
@@ -494,15 +584,15 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
    * writes the index, whatever failed before it. A failure is reported once everything was tried.
    */
   async flush(): Promise<void> {
-    if (this.indexTimer) clearTimeout(this.indexTimer);
-    this.indexTimer = null;
+    this.indexTimer.cancel();
     const failures: unknown[] = [];
     await Promise.all(
       [...this.runs.values()].map(async (run) => {
-        if (run.saveTimer) clearTimeout(run.saveTimer);
-        run.saveTimer = null;
-        const [written, trail] = await Promise.allSettled([this.writeTask(run), run.audit.flush()]);
-        for (const result of [written, trail]) if (result.status === "rejected") failures.push(result.reason);
+        // The trail first: the task file then keeps its last head.
+        const trail = await Promise.allSettled([run.audit.flush()]);
+        run.saveTimer?.cancel();
+        const written = await Promise.allSettled([this.writeTask(run)]);
+        for (const result of [...written, ...trail]) if (result.status === "rejected") failures.push(result.reason);
       }),
     );
     try {
@@ -515,6 +605,29 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
       const what = failures.length === 1 ? "One write" : `${failures.length} writes`;
       throw new AggregateError(failures, `${what} of the task data failed while saving before closing: ${first}`);
     }
+  }
+
+  /**
+   * At quit, before the last writes: stops every turn that has a command running, which ends the command's
+   * process group (terminate, then kill after the grace), and waits for those turns to end.
+   */
+  async endCommands(): Promise<void> {
+    const ending = [...this.runs.values()].filter((run) => run.controller && runningGroups(run.stored.task).length > 0);
+    for (const run of ending) {
+      run.controller?.abort(new Stopped(CLOSING));
+      this.settleAll(run);
+    }
+    if (ending.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((done) => (timer = setTimeout(done, QUIT_COMMANDS_MS)));
+    await Promise.race([Promise.allSettled(ending.map((run) => run.turn)), late]);
+    clearTimeout(timer);
+  }
+
+  /** A held task's audit trail as it stands, checked against the head its task file keeps. */
+  async trail(id: string): Promise<TrailCheck> {
+    const run = await this.readFirst(id);
+    return run.audit.check(run.stored.auditHead);
   }
 
   /** The document-text cache, made on first use over "documents" in the data folder. */
@@ -541,13 +654,25 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
     if (this.runs.get(task.id) !== run) return;
     task.updatedAt = Date.now();
     this.index.set(task.id, indexEntry(task));
-    this.armIndex();
-    if (run.saveTimer) clearTimeout(run.saveTimer);
-    run.saveTimer = setTimeout(() => {
-      run.saveTimer = null;
-      this.writeTask(run).catch(() => undefined);
-    }, TASK_WRITE_MS);
+    this.indexTimer.arm();
+    this.armTask(run);
     this.emit(task);
+  }
+
+  /**
+   * Writes the task file and the index at once, at the moments a crash must not lose (a new task, an edit
+   * whose undo entry is settled, a command started, a task starting to wait); a failure is dropped, and the
+   * delayed writes try again.
+   */
+  async saveNow(run: TaskRun): Promise<void> {
+    const task = run.stored.task;
+    if (this.runs.get(task.id) !== run) return;
+    this.index.set(task.id, indexEntry(task));
+    run.saveTimer?.cancel();
+    this.indexTimer.cancel();
+    const [written, indexed] = await Promise.allSettled([this.writeTask(run), this.writeIndex()]);
+    if (written.status === "rejected") this.armTask(run);
+    if (indexed.status === "rejected") this.indexTimer.arm();
   }
 
   /** Appends a notice with a new id and the current time, then `changed`. */
@@ -651,33 +776,27 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
 
   // Writes
 
-  private armIndex(): void {
-    if (this.indexTimer) clearTimeout(this.indexTimer);
-    this.indexTimer = setTimeout(() => {
-      this.indexTimer = null;
-      this.writeIndex().catch(() => undefined);
-    }, INDEX_WRITE_MS);
+  /** Arms the task file's delayed write: 400 ms after the last change, at most 1 s after the first unwritten one. */
+  private armTask(run: TaskRun): void {
+    run.saveTimer ??= new DelayedWrite(TASK_WRITE_MS, MAX_WRITE_WAIT_MS, () => void this.writeTask(run).catch(() => undefined));
+    run.saveTimer.arm();
   }
 
   /** Writes the index as it stands when the write begins, after any write of it still under way. */
   private writeIndex(): Promise<void> {
-    const next = this.indexWrite.catch(() => undefined).then(() => saveIndex([...this.index.values()]));
-    this.indexWrite = next;
-    return next;
+    return this.indexWrites.write(() => saveIndex([...this.index.values()]));
   }
 
   /** Writes a held task's file after any write of it still under way; a removed task is not written. */
   private writeTask(run: TaskRun): Promise<void> {
     const id = run.stored.task.id;
-    const before = this.taskWrites.get(id) ?? Promise.resolve();
-    const next = before
-      .catch(() => undefined)
-      .then(() => (this.runs.get(id) === run ? saveTask(run.stored) : undefined));
-    this.taskWrites.set(id, next);
-    const done = () => {
-      if (this.taskWrites.get(id) === next) this.taskWrites.delete(id);
-    };
-    next.then(done, done);
-    return next;
+    let queue = this.taskWrites.get(id);
+    if (!queue) {
+      queue = new WriteQueue();
+      this.taskWrites.set(id, queue);
+    }
+    return queue.write(async () => {
+      if (this.runs.get(id) === run) await saveTask(run.stored);
+    });
   }
 }

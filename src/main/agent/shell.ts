@@ -9,7 +9,9 @@ import { StringDecoder } from "node:string_decoder";
 import { lastUnits } from "../../shared/text";
 import type { StrictMode } from "../../shared/types";
 import { commandEnv } from "../platform/command-env";
+import { processStart, type ProcessGroup } from "../platform/process-groups";
 import { findProgram, firstExisting } from "../platform/programs";
+import { CLOSING } from "./task-run";
 import { fail, ok, type ToolResult } from "./tools/contract";
 import { MAX_COMMAND_OUTPUT } from "./tools/limits";
 import { cut } from "./tools/text";
@@ -120,10 +122,16 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Why the command was killed when the signal fired: the user's stop, or the application closing. */
+function stopReason(signal: AbortSignal | undefined): string {
+  return (signal?.reason as Error | undefined)?.message === CLOSING ? "stopped when the app closed" : "stopped by the user";
+}
+
 /**
  * Runs the command in the working folder and answers its exit line and output as a result; every failure
  * of the command itself is a failed result. In strict mode on macOS a folder whose real path cannot be had
- * raises before anything starts.
+ * raises before anything starts. `onGroup` is told the command's process group once it runs (where the
+ * system names one) and none once it has ended.
  */
 export async function runShell(
   command: string,
@@ -131,9 +139,10 @@ export async function runShell(
   timeoutMs: number,
   signal?: AbortSignal,
   strict: StrictMode = "off",
+  onGroup?: (group: ProcessGroup | null) => void,
 ): Promise<ToolResult> {
   const { file, args } = await launch(command, folder, strict);
-  if (signal?.aborted) return fail("Command stopped by the user.\n(no output)");
+  if (signal?.aborted) return fail(`Command ${stopReason(signal)}.\n(no output)`);
 
   return new Promise<ToolResult>((resolve) => {
     const output = new Collected();
@@ -163,7 +172,8 @@ export async function runShell(
     child.stdout?.on("data", (chunk: Buffer) => output.add(decoders[0].write(chunk)));
     child.stderr?.on("data", (chunk: Buffer) => output.add(decoders[1].write(chunk)));
 
-    const onAbort = () => kill("stopped by the user");
+    const onAbort = () => kill(stopReason(signal));
+    let grouped = false;
 
     const finish = () => {
       if (settled) return;
@@ -174,6 +184,7 @@ export async function runShell(
       child.stdout?.destroy();
       child.stderr?.destroy();
       for (const decoder of decoders) output.add(decoder.end());
+      if (grouped) onGroup?.(null);
       if (killTimer && (onWindows || (child.pid !== undefined && !groupAlive(child.pid)))) clearTimeout(killTimer);
       const trimmed = output.text().trim();
       const body = trimmed === "" ? "(no output)" : cut(trimmed, MAX_COMMAND_OUTPUT);
@@ -202,6 +213,11 @@ export async function runShell(
 
     child.once("spawn", () => {
       started = true;
+      const start = !onWindows && child.pid !== undefined ? processStart(child.pid) : null;
+      if (start !== null && onGroup) {
+        grouped = true;
+        onGroup({ id: child.pid!, start });
+      }
       timer = setTimeout(() => kill(`timed out after ${timeoutMs / 1000} s`), timeoutMs);
       signal?.addEventListener("abort", onAbort, { once: true });
       if (signal?.aborted) onAbort();

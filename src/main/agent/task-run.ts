@@ -4,12 +4,19 @@ import { randomUUID } from "node:crypto";
 import type { QuestionAnswer, StoredTask, UserItem } from "../../shared/types";
 import type { AuditLog } from "./audit";
 import type { Checkpoints } from "./checkpoints";
+import type { DelayedWrite } from "./delayed-write";
 import { display } from "./workspace";
 
-/** The reason a turn's abort controller is aborted with: "Stopped" by the user, "Deleted" on removal. */
+/** The message of the reason a turn is stopped with when the application closes. */
+export const CLOSING = "Closed";
+
+/**
+ * The reason a turn's abort controller is aborted with: "Stopped" by the user, "Deleted" on removal,
+ * "Closed" when the application closes while a command of the turn runs.
+ */
 export class Stopped extends Error {
   override name = "Stopped";
-  constructor(message: "Stopped" | "Deleted") {
+  constructor(message: "Stopped" | "Deleted" | typeof CLOSING) {
     super(message);
   }
 }
@@ -38,8 +45,8 @@ export interface QueuedMessage {
   files: string[];
 }
 
-/** The part of the audit log a turn and the tool calls use. */
-export type TaskAudit = Pick<AuditLog, "append" | "flush">;
+/** The part of the audit log a turn, the tool calls and the exports use. */
+export type TaskAudit = Pick<AuditLog, "append" | "flush" | "check">;
 
 export interface TaskRun {
   stored: StoredTask;
@@ -58,7 +65,10 @@ export interface TaskRun {
   alwaysAllow: Set<string>;
   /** Connector confirmation keys the user confirmed. */
   confirmed: Set<string>;
-  saveTimer: ReturnType<typeof setTimeout> | null;
+  /** The task file's delayed write, made at the first change. */
+  saveTimer: DelayedWrite | null;
+  /** The turn in progress, settling when it has ended; null before the first. */
+  turn: Promise<void> | null;
   agentsStarted: number;
   queued: QueuedMessage[];
   /** Open questions by call id; settled with null when the turn is stopped. */
@@ -79,6 +89,7 @@ export function newRun(stored: StoredTask, audit: TaskAudit, checkpoints: Checkp
     alwaysAllow: new Set(),
     confirmed: new Set(),
     saveTimer: null,
+    turn: null,
     agentsStarted: 0,
     queued: [],
     questions: new Map(),

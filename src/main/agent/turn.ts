@@ -20,7 +20,7 @@ import { isCallError, parseReply, toolResultBlock, type ParsedCall, type ToolCal
 import { RepeatGuard } from "./repeat-guard";
 import { buildRequest, type RequestStats } from "./request";
 import { systemPrompt, type PromptOptions, type PromptUserSkill } from "./system";
-import { type QueuedMessage, type TaskRun, userEntry } from "./task-run";
+import { CLOSING, type QueuedMessage, type TaskRun, userEntry } from "./task-run";
 import { Pipeline, type CallOutcome, type PipelineHost, type PipelineOptions, type RunCall } from "./pipeline";
 import type { ToolDefinition, ToolSet } from "./tools";
 import { display } from "./workspace";
@@ -69,6 +69,7 @@ const SCOPE_REMINDER =
   "application's tools on their folder and connected systems. Continue that task.)";
 
 export const STOPPED_NOTICE = "Stopped.";
+export const CLOSED_NOTICE = "Stopped when the app closed.";
 export const REPEAT_NOTICE =
   "tarv repeated a call it had already made twice this turn. Ostrel held it back and asked it to work from what it has.";
 export const FOLD_NOTICE = "Folded the earlier steps into a task-state note to stay inside tarv's limits.";
@@ -279,7 +280,9 @@ export class TurnLoop {
       if (task.budgetLimit === null || cost >= task.budgetLimit) task.budgetLimit = cost + budget;
     }
     this.manager.changed(run);
-    void this.runTurn(run, controller);
+    run.turn = this.runTurn(run, controller).catch((err: unknown) => {
+      console.error(`A turn of task ${run.stored.task.id} failed outside its own handling:`, err);
+    });
   }
 
   private async runTurn(run: TaskRun, controller: AbortController): Promise<void> {
@@ -297,7 +300,7 @@ export class TurnLoop {
     } catch (err) {
       if (signal.aborted) {
         status = "stopped";
-        this.manager.notice(run, STOPPED_NOTICE, "info");
+        this.manager.notice(run, (signal.reason as Error | undefined)?.message === CLOSING ? CLOSED_NOTICE : STOPPED_NOTICE, "info");
       } else if (err instanceof Paused) {
         status = "stopped";
         this.manager.notice(run, err.message, "warning");

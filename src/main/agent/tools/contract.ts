@@ -2,6 +2,7 @@
 import type { z } from "zod";
 import type { LineMatcher } from "../../documents/contract";
 import type { PatternMatcher } from "../../platform/pattern-worker";
+import type { ProcessGroup } from "../../platform/process-groups";
 import type { ConnectorCallInfo, Question, QuestionAnswer, StrictMode, Todo, ToolKind } from "../../../shared/types";
 import type { Places } from "../workspace";
 import { fileErrorText, writtenPath } from "./file-errors";
@@ -150,6 +151,8 @@ export interface ToolContext extends Places {
   ask?(questions: Question[], why: string | undefined): Promise<AskAnswer>;
   /** The task's own agent only: answers the sentence saying why not, or nothing. */
   writeNotes?(content: string, append: boolean): Awaitable<string | undefined>;
+  /** Tools of kind "execute" only: told a command's process group while it runs, and none once it has ended. */
+  commandGroup?(group: ProcessGroup | null): void;
   /** Tools of kind "edit" only: keeps the undo copy of a file before it changes. */
   snapshot?(path: string): Promise<void>;
   /** read_file's readers of particular kinds, tried in order before a file is read as text; none reads every file as text. */

@@ -32,5 +32,6 @@ export const runCommand = defineTool({
       (input.timeout_seconds ?? DEFAULT_TIMEOUT_SECONDS) * 1_000,
       context.signal,
       context.strict ?? "off",
+      context.commandGroup,
     ),
 });

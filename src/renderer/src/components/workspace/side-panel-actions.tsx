@@ -53,8 +53,9 @@ export async function exportAudit(taskId: string, format: AuditFormat): Promise<
   try {
     const saved = await ostrel.tasks.exportAudit(taskId, format);
     if (!saved) return;
-    if (saved.intact) toast.success(`Saved ${String(saved.events)} events — the trail is intact`, { description: saved.file });
-    else toast.warning("Saved, but the trail was changed after it was written", { description: saved.file });
+    const description = saved.note ? `${saved.file}. ${saved.note}` : saved.file;
+    if (saved.intact) toast.success(`Saved ${String(saved.events)} events — the trail is intact`, { description });
+    else toast.warning("Saved, but the trail was changed after it was written", { description });
   } catch (err) {
     toast.error(errorMessage(err));
   }
