@@ -6,7 +6,7 @@ import { basename, join } from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { missingProgram } from "../../../test/programs";
-import { parsePages, pdfPages } from "./pdf";
+import { EncryptedPdfError, parsePages, pdfPages } from "./pdf";
 
 describe("parsePages", () => {
   it.each([
@@ -147,9 +147,9 @@ describe("pdfPages", () => {
     ] as const) {
       const locked = join(dir, name);
       execFileSync("qpdf", [...args, "--encrypt", "", "owner-secret", "256", "--", plain, locked]);
-      await expect(pdfPages(locked, "1-2", out)).rejects.toThrow(
-        new Error(`${name} is encrypted, so its pages cannot be copied into a new PDF. Read its text instead.`),
-      );
+      const failure = await pdfPages(locked, "1-2", out).catch((err: unknown) => err);
+      expect(failure).toBeInstanceOf(EncryptedPdfError);
+      expect((failure as Error).message).toBe(`${name} is encrypted, so its pages cannot be copied into a new PDF. Read its text instead.`);
     }
     expect(existsSync(out)).toBe(false);
   });

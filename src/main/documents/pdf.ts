@@ -36,15 +36,21 @@ function extractName(source: string, list: string, bytes: Uint8Array, pages: num
 
 const ENCRYPTED = new EncryptedPDFError().message;
 
+/** A PDF whose pages cannot be copied because it is encrypted; its text may still read. */
+export class EncryptedPdfError extends Error {
+  constructor(path: string, options?: ErrorOptions) {
+    super(`${basename(path)} is encrypted, so its pages cannot be copied into a new PDF. Read its text instead.`, options);
+    this.name = "EncryptedPdfError";
+  }
+}
+
 async function load(path: string, bytes: Uint8Array): Promise<PDFDocument> {
   try {
     return await PDFDocument.load(bytes, { updateMetadata: false });
   } catch (err) {
     // Copied pages of an encrypted file would keep their encrypted contents without the key: unreadable.
     // The library's errors are plain Error objects: known by their message.
-    if (err instanceof Error && err.message === ENCRYPTED) {
-      throw new Error(`${basename(path)} is encrypted, so its pages cannot be copied into a new PDF. Read its text instead.`, { cause: err });
-    }
+    if (err instanceof Error && err.message === ENCRYPTED) throw new EncryptedPdfError(path, { cause: err });
     throw err;
   }
 }

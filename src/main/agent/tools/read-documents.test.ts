@@ -1,7 +1,8 @@
+import { execFileSync } from "node:child_process";
 import { copyFile, mkdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserMissing } from "../../../../test/programs";
+import { browserMissing, missingProgram } from "../../../../test/programs";
 import { makeDeck, makeDocx, makeDxf, makePdf, makeWorkbook } from "../../../../test/reading-fixtures";
 import { tempFolder, toolTask, useTempData } from "../../../../test/tool-task";
 import { openDrawing } from "../../documents/dxf-read";
@@ -148,6 +149,27 @@ describe("read_file of PDFs", () => {
   ])("passes the page list's error on for %j", async (pages, text) => {
     expect(await read({ path: "spec.pdf", pages })).toMatchObject({ ok: false, text, attach: [] });
   });
+
+  it.skipIf(missingProgram("qpdf", "install Debian's qpdf package (apt-get install qpdf)"))(
+    "gives the text of the pages asked for, under their labels, of a PDF encrypted against copying its pages",
+    async () => {
+      // An owner password only: the text reads, but the pages cannot be copied.
+      execFileSync("qpdf", ["--encrypt", "", "owner", "256", "--", at("spec.pdf"), at("locked.pdf")]);
+      const result = await read({ path: "locked.pdf", pages: "2-3, 31" });
+      expect(result).toMatchObject({ ok: true, attach: [] });
+      expect(result.text.split("\n")).toEqual([
+        "locked.pdf is encrypted against copying its pages, so the text of pages 2-3, 31 of 31 follows " +
+          "(figures and layout are not in it). Cite page numbers of the original document.",
+        ...window(
+          ["# p. 2", "Page 2: pump P-102 trip setpoint 2.5 bar", "", "# p. 3", "Page 3: pump P-103 trip setpoint 3.5 bar", "", "# p. 31", "Page 31: pump P-131 trip setpoint 31.5 bar"],
+          undefined,
+          undefined,
+          false,
+        ).split("\n"),
+      ]);
+      expect(await read({ path: "locked.pdf", pages: "32" })).toMatchObject({ ok: false, text: 'The document has 31 pages; "32" is past the end.' });
+    },
+  );
 
   it("refuses an extract over 9,000,000 bytes", async () => {
     const result = await read({ path: "big.pdf", pages: "1" });

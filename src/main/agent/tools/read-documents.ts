@@ -5,7 +5,7 @@ import { openDrawing } from "../../documents/dxf-read";
 import { describeDxf } from "../../documents/dxf-read/describe";
 import { summarise } from "../../documents/engineering";
 import { SHEETS, SLIDES, WORD, sheetsAsText, tokensFor } from "../../documents/extract";
-import { parsePages, pdfPages } from "../../documents/pdf";
+import { EncryptedPdfError, parsePages, pdfPages } from "../../documents/pdf";
 import { scratchFolder } from "../../scratch";
 import { IMAGES, TARV_DOCUMENTS } from "../workspace";
 import {
@@ -38,7 +38,7 @@ export async function readDocument(file: FoundFile, input: ReadFileInput, contex
   if (SLIDES.has(ext) || (WORD.has(ext) && ext !== ".docx")) return readParts(file, input, context);
   // Text the model service will also read from the attached file; a document that fails has none.
   const doc = ext === ".pdf" || ext === ".docx" ? await context.docs.get(file.path).catch(() => undefined) : undefined;
-  if (ext === ".pdf" && input.pages !== undefined && doc?.scanned !== true) return readPages(file, input.pages, context);
+  if (ext === ".pdf" && input.pages !== undefined && doc?.scanned !== true) return readPages(file, input, doc, context);
   if (TARV_DOCUMENTS.has(ext) || IMAGES.has(ext)) return doc?.scanned ? readScan(file, doc, input, context) : attach(file, doc, context);
   if (input.raw !== true) return readSummary(file, input);
   return undefined;
@@ -60,9 +60,23 @@ async function readParts(file: FoundFile, input: ReadFileInput, context: ToolCon
   return ok(`${head}\n${window(linesOf(doc.parts.map((p) => p.text)), input.offset, input.limit, false)}`);
 }
 
-/** Some pages of a PDF with a text layer, copied into a PDF of their own. */
-async function readPages(file: FoundFile, pages: string, context: ToolContext): Promise<ToolResult> {
-  const extract = await pdfPages(file.path, pages, scratchFolder(context.scratch, "pages"));
+/**
+ * Some pages of a PDF with a text layer, copied into a PDF of their own; of a PDF encrypted against
+ * copying whose text reads, the text of those pages under their labels.
+ */
+async function readPages(file: FoundFile, input: ReadFileInput, doc: Extracted | undefined, context: ToolContext): Promise<ToolResult> {
+  const pages = input.pages!;
+  let extract: Awaited<ReturnType<typeof pdfPages>>;
+  try {
+    extract = await pdfPages(file.path, pages, scratchFolder(context.scratch, "pages"));
+  } catch (err) {
+    if (!(err instanceof EncryptedPdfError) || !doc) throw err;
+    const parts = parsePages(pages, doc.parts.length).map((n) => doc.parts[n - 1]);
+    const head =
+      `${file.written} is encrypted against copying its pages, so the text of pages ${pages} of ${doc.parts.length} follows ` +
+      "(figures and layout are not in it). Cite page numbers of the original document.";
+    return ok(`${head}\n${window(linesOf(parts.map((p) => `# ${p.label}\n${p.text}`)), input.offset, input.limit, false)}`);
+  }
   const size = (await stat(extract.file)).size;
   if (size > MAX_ATTACH_BYTES) {
     return fail(`Pages ${pages} come to ${formatBytes(size)}; tarv reads up to ${ATTACH_MB} MB per request. Take fewer pages.`);
