@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Page, Route } from "playwright-core";
 import { build, type InlineConfig } from "vite";
 import { APP_ORIGIN, contentPolicy, fulfillAsset } from "../src/main/platform/window";
+import { backendSources } from "../src/shared/backend-address";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 
@@ -108,4 +109,13 @@ export async function serveBuild(
       await page.unroute("**/*", handler);
     },
   };
+}
+
+/** Serves a built window under the window's origin with the content policy the application gives it for `backend`; other requests go out. */
+export async function serveWindow(page: Page, dir: string, backend: string): Promise<void> {
+  const policy = contentPolicy(backendSources(backend));
+  await page.route(
+    (url) => url.origin === APP_ORIGIN,
+    (route) => fulfillAsset(route, dir, new URL(route.request().url()).pathname, policy),
+  );
 }

@@ -1,6 +1,6 @@
 // The window's live list of connectors, and the notice that makes every list shown load it again.
 import { useCallback, useEffect, useState } from "react";
-import type { ConnectorView } from "../../../shared/connectors";
+import { kindInfo, type ConnectorView } from "../../../shared/connectors";
 import { errorMessage } from "./errors";
 import { ostrel } from "./ostrel";
 
@@ -54,4 +54,9 @@ export function useConnectors(): ConnectorList {
   }, []);
   const refresh = useCallback(() => connectorsChanged(), []);
   return { connectors, error, refresh };
+}
+
+/** Whether a connector signs in through the browser, by its kind's test of its stored settings. */
+export function usesOAuth(view: Pick<ConnectorView, "kind" | "settings">): boolean {
+  return kindInfo(view.kind)?.oauth?.(view.settings) ?? false;
 }

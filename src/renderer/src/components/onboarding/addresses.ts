@@ -1,5 +1,5 @@
 // Addresses fixed when the window is built.
-const DASHBOARD_URL = (import.meta.env.VITE_DASHBOARD_URL || "https://app.tarv.dev").replace(/\/+$/, "");
+export const DASHBOARD_URL = (import.meta.env.VITE_DASHBOARD_URL || "https://app.tarv.dev").replace(/\/+$/, "");
 
 /** The maker's developer page, where a key is made. */
 export const TARV_DEVELOPER_URL = import.meta.env.VITE_TARV_DEVELOPER_URL || `${DASHBOARD_URL}/developer`;

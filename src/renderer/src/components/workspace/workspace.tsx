@@ -3,6 +3,8 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ComponentType } from "react";
 import type { Me } from "../../lib/account";
 import { ostrel } from "../../lib/ostrel";
+import { useKnowledgeSync, useOrgSync } from "../../lib/org";
+import { useAccountSkillSync } from "../../lib/skills";
 import { SidebarContext } from "../../lib/sidebar";
 import { cn } from "../../lib/utils";
 import { viewTransition } from "../../lib/view-transition";
@@ -51,6 +53,14 @@ export const LOAD_AHEAD_MS = 1_500;
 const COLUMN_PX = 264;
 
 const ignore = () => undefined;
+
+/** The account's syncs while the workspace shows, started in this order: account skills, organisation, knowledge bases. */
+function AccountSyncs() {
+  useAccountSkillSync();
+  useOrgSync();
+  useKnowledgeSync();
+  return null;
+}
 
 export function Workspace({ me }: { me: Me }) {
   const [selected, setSelected] = useState<string | null>(null);
@@ -120,6 +130,7 @@ export function Workspace({ me }: { me: Me }) {
 
   return (
     <SidebarContext.Provider value={sidebar}>
+      <AccountSyncs />
       <div className="flex h-full min-h-0" data-testid="workspace">
         {tab !== null ? (
           <Suspense fallback={<div className="shrink-0 border-r" style={{ width: COLUMN_PX }} />}>
