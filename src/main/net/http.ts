@@ -32,6 +32,23 @@ export interface SendResponse {
 
 export type Send = (request: SendRequest) => Promise<SendResponse>;
 
+/** An answer that is not a success, as the callers of `Send` report it. */
+export class HttpError extends Error {
+  readonly status: number;
+  /** The status's standard text, or "" for a status without one. */
+  readonly statusText: string;
+  /** The answer's text as read, trimmed; callers keep at most 64 KiB of it. */
+  readonly body: string;
+
+  constructor(message: string, answer: { status: number; statusText: string; body: string }) {
+    super(message);
+    this.name = "HttpError";
+    this.status = answer.status;
+    this.statusText = answer.statusText;
+    this.body = answer.body;
+  }
+}
+
 export interface SendOptions {
   /** In place of the environment's proxy settings (HTTP_PROXY, HTTPS_PROXY, NO_PROXY). */
   httpProxy?: string;

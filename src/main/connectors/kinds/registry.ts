@@ -4,6 +4,7 @@ import { CONNECTOR_KINDS, DEFAULT_EMBEDDINGS_URL, kindInfo } from "../../../shar
 import { hostOf, type ConnectorDriver, type DriverEnv, type KindModule } from "../driver";
 import { addressHost, BRAVE_API_HOST, GRAPH_HOST, MICROSOFT_LOGIN_HOST, present, TAVILY_API_HOST, textSetting } from "./hosts";
 import { microsoft } from "../oauth";
+import { baseHosts, httpOAuth } from "./http-client";
 import { hostsOf } from "./sql";
 
 /** A local embeddings model that needs no embeddings service. */
@@ -27,7 +28,7 @@ function restHosts(env: DriverEnv): string[] {
   const preset = textSetting(env, "preset");
   const openapi = textSetting(env, "openapi").trim();
   const described = (preset === "" || preset === "generic") && /^https?:\/\//i.test(openapi);
-  return present(addressHost(env, "baseUrl"), described ? hostOf(openapi).toLowerCase() : "");
+  return [...baseHosts(env), ...present(described ? hostOf(openapi).toLowerCase() : "")];
 }
 
 function knowledgeHosts(env: DriverEnv): string[] {
@@ -63,8 +64,8 @@ const HOSTS: Record<string, (env: DriverEnv) => string[]> = {
   opcua: (env) => present(hostOf(textSetting(env, "endpoint").trim().replace(/^opc\.tcp:/i, "tcp:")).toLowerCase()),
   mqtt: (env) => present(addressHost(env, "url")),
   rest: restHosts,
-  graphql: (env) => present(addressHost(env, "baseUrl")),
-  elasticsearch: (env) => present(addressHost(env, "baseUrl")),
+  graphql: baseHosts,
+  elasticsearch: baseHosts,
   mcp: (env) => (textSetting(env, "transport") === "http" ? present(addressHost(env, "url")) : []),
   sharepoint: () => [GRAPH_HOST, MICROSOFT_LOGIN_HOST],
   mail: (env) => present(textSetting(env, "imapHost"), textSetting(env, "smtpHost")),
@@ -79,6 +80,8 @@ const SHAREPOINT_SCOPES = ["offline_access", "openid", "profile", "Sites.Read.Al
 
 const OAUTH: Partial<Record<string, KindModule["oauth"]>> = {
   sharepoint: (env) => ({ ...microsoft(textSetting(env, "tenant")), clientId: textSetting(env, "clientId").trim(), scopes: [...SHAREPOINT_SCOPES] }),
+  rest: httpOAuth,
+  graphql: httpOAuth,
 };
 
 /** Every catalog kind's module, by kind id; no other kind has one. */
