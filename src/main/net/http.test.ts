@@ -1,47 +1,18 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage } from "node:http";
 import { createServer as createTlsServer } from "node:https";
-import { connect, type AddressInfo, type Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { closeServers, listen, serve } from "../../../test/http-servers";
 import { missingProgram } from "../../../test/programs";
 import { selfSigned } from "../../../test/self-signed";
 import { createSend, isLoopbackHost } from "./http";
 
-interface Seen {
-  method: string;
-  url: string;
-  authorization?: string;
-  body: string;
-}
-
-type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
-
-const servers: Server[] = [];
-
-async function serve(handler: Handler, make: (h: Parameters<typeof createServer>[1]) => Server = (h) => createServer(h)) {
-  const seen: Seen[] = [];
-  const server = make((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      const body = Buffer.concat(chunks).toString("utf8");
-      seen.push({ method: req.method ?? "", url: req.url ?? "", authorization: req.headers.authorization, body });
-      handler(req, res, body);
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const { port } = server.address() as AddressInfo;
-  return { seen, server, port, base: `http://127.0.0.1:${port}` };
-}
-
 const send = createSend({ caFile: null });
 
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
-});
+afterEach(closeServers);
 afterAll(() => send.close());
 
 describe("isLoopbackHost", () => {
@@ -80,7 +51,7 @@ describe("send", () => {
     expect(answer.status).toBe(200);
     expect(answer.url).toMatch(/\/landed$/);
     const landed = [...first.seen, ...other.seen].find((s) => s.url === "/landed");
-    expect(landed?.authorization).toBe(keeps ? "Bearer secret" : undefined);
+    expect(landed?.headers.authorization).toBe(keeps ? "Bearer secret" : undefined);
   });
 
   it("keeps the bearer dropped when a later redirect comes back to the first origin", async () => {
@@ -92,7 +63,7 @@ describe("send", () => {
     });
     firstBase = first.base;
     await send({ url: `${first.base}/start`, headers: { authorization: "Bearer secret" } });
-    expect(first.seen.map((s) => [s.url, s.authorization])).toEqual([
+    expect(first.seen.map((s) => [s.url, s.headers.authorization])).toEqual([
       ["/start", "Bearer secret"],
       ["/back", undefined],
     ]);
@@ -165,7 +136,6 @@ describe("send", () => {
     // A tunnelling proxy that sends every CONNECT to the upstream server above.
     const tunnels: string[] = [];
     const proxy = createServer();
-    servers.push(proxy);
     proxy.on("connect", (req: IncomingMessage, socket: Socket, head: Buffer) => {
       tunnels.push(req.url ?? "");
       const out = connect(upstream.port, "127.0.0.1", () => {
@@ -176,8 +146,7 @@ describe("send", () => {
       socket.on("error", () => out.destroy());
       out.on("error", () => socket.destroy());
     });
-    await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
-    const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const proxyUrl = `http://127.0.0.1:${await listen(proxy)}`;
     const viaProxy = createSend({ caFile: null, httpProxy: proxyUrl });
     try {
       expect(await (await viaProxy({ url: "http://upstream.example/x" })).text()).toBe("upstream upstream.example/x");

@@ -1,10 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { closeServers, serve } from "../../../../test/http-servers";
 import { missingProgram } from "../../../../test/programs";
 import { selfSigned } from "../../../../test/self-signed";
 import { createSend, HttpError, type Send } from "../../net/http";
@@ -12,43 +11,9 @@ import { settingReader, type DriverEnv } from "../driver";
 import { httpClient, httpOAuth, pathAllowed, type HttpClientOptions } from "./http-client";
 import { KIND_MODULES } from "./registry";
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage["headers"];
-  body: string;
-}
-
-type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
-
-const servers: Server[] = [];
 const send = createSend({ caFile: null });
 
-async function serve(handler: Handler, make: (h: Parameters<typeof createServer>[1]) => Server = (h) => createServer(h)) {
-  const seen: Seen[] = [];
-  const server = make((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      const body = Buffer.concat(chunks).toString("utf8");
-      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
-      handler(req, res, body);
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const { port } = server.address() as AddressInfo;
-  return { seen, port, base: `http://127.0.0.1:${port}` };
-}
-
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map((s) => {
-      s.closeAllConnections?.();
-      return new Promise((r) => s.close(r));
-    }),
-  );
-});
+afterEach(closeServers);
 afterAll(() => send.close());
 
 function envOf(
@@ -382,7 +347,7 @@ describe("send", () => {
 
   it("names the host and port it could not reach", async () => {
     const s = await serve(() => undefined);
-    await new Promise((r) => servers.pop()!.close(r));
+    await new Promise((r) => s.server.close(r));
     await expect(clientOf({ baseUrl: `${s.base}/api` }).send({ method: "GET", path: "x", signal })).rejects.toThrow(
       new RegExp(`^Could not reach 127\\.0\\.0\\.1:${s.port}: .*ECONNREFUSED`),
     );

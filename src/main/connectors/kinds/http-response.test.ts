@@ -1,9 +1,9 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type OutgoingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { OutgoingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { closeServers, serve } from "../../../../test/http-servers";
 import { createSend } from "../../net/http";
 import type { OperationContext } from "../contract";
 import { settingReader, type DriverEnv } from "../driver";
@@ -11,15 +11,12 @@ import { httpClient } from "./http-client";
 import { asTable, isText, readResponse } from "./http-response";
 
 const send = createSend({ caFile: null });
-const servers: Server[] = [];
 let dir = "";
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "ostrel-http-response-"));
 });
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
-});
+afterEach(closeServers);
 afterAll(async () => {
   await send.close();
   await rm(dir, { recursive: true, force: true });
@@ -38,15 +35,13 @@ const context: OperationContext = {
 
 /** What the client makes of one answer of a server at `path`. */
 async function answered(path: string, headers: OutgoingHttpHeaders, body: string | Buffer) {
-  const server = createServer((_q, res) => res.writeHead(200, headers).end(body));
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { base } = await serve((_q, res) => res.writeHead(200, headers).end(body));
   const config = {
     id: "c-1",
     name: "api",
     label: "API",
     kind: "rest",
-    settings: { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` },
+    settings: { baseUrl: base },
     readOnly: false,
     source: "personal" as const,
     createdAt: 1,
