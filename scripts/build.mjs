@@ -42,23 +42,27 @@ const backendStamp = (dir = "dist/renderer", value = process.env.VITE_BACKEND_UR
 
 const COMMON = ["package.json", "package-lock.json", "scripts/build.mjs"];
 
+/** A program for Node, its packages left to node_modules. */
+export function nodeBundle(entry, outfile, extra = {}) {
+  return esbuild({
+    entryPoints: [join(root, entry)],
+    outfile: join(root, outfile),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+    ...extra,
+  });
+}
+
 const targets = [
   {
     name: "background",
     output: "dist/main/index.js",
     sources: ["src/main", "src/shared", ...COMMON],
-    run: () =>
-      esbuild({
-        entryPoints: [join(root, "src/main/index.ts")],
-        outfile: join(root, "dist/main/index.js"),
-        bundle: true,
-        platform: "node",
-        format: "esm",
-        target: "node20",
-        packages: "external",
-        sourcemap: true,
-        logLevel: "warning",
-      }),
+    run: () => nodeBundle("src/main/index.ts", "dist/main/index.js", { sourcemap: true }),
   },
   {
     name: "bridge",
@@ -79,17 +83,7 @@ const targets = [
     name: "account-backend",
     output: "dist/dev/account-backend.mjs",
     sources: ["dev/account-backend.ts", "src/main", "src/shared", "src/renderer/src/lib", ...COMMON],
-    run: () =>
-      esbuild({
-        entryPoints: [join(root, "dev/account-backend.ts")],
-        outfile: join(root, "dist/dev/account-backend.mjs"),
-        bundle: true,
-        platform: "node",
-        format: "esm",
-        target: "node20",
-        packages: "external",
-        logLevel: "warning",
-      }),
+    run: () => nodeBundle("dev/account-backend.ts", "dist/dev/account-backend.mjs"),
   },
   windowTarget(),
 ];

@@ -2,7 +2,8 @@
 // from test/app-child.ts, started on a data folder in preview mode, asked over the process channel.
 import { fork, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
-import { build } from "esbuild";
+// @ts-expect-error plain JavaScript build script without types
+import { nodeBundle } from "../scripts/build.mjs";
 import type { ChangeNote, ChildRequest } from "./app-child";
 
 export { browsersOn, groupMembers } from "./processes";
@@ -14,16 +15,7 @@ let built: Promise<string> | null = null;
 
 /** Bundles the child's entry beside the built application, once per test file. */
 export function buildAppChild(): Promise<string> {
-  built ??= build({
-    entryPoints: [join(ROOT, "test", "app-child.ts")],
-    outfile: ENTRY,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    logLevel: "warning",
-  }).then(() => ENTRY);
+  built ??= (nodeBundle("test/app-child.ts", "dist/test/app-child.mjs") as Promise<unknown>).then(() => ENTRY);
   return built;
 }
 

@@ -3,10 +3,11 @@
 import { spawn, spawnSync } from "node:child_process";
 import { chmod, chown, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+// @ts-expect-error plain JavaScript build script without types
+import { nodeBundle } from "../scripts/build.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserMissing, missingProgram } from "./programs";
 import { crop, differingPixels, screenShot, startXvfb, xInput, type XServer } from "./xvfb";
@@ -51,16 +52,7 @@ async function buildDriver(): Promise<string> {
   const dir = join(REPO, ".tmp");
   await mkdir(dir, { recursive: true, mode: 0o755 });
   const outfile = join(dir, `headed-driver-${process.pid}.mjs`);
-  await build({
-    entryPoints: [join(REPO, "test", "headed-driver.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    logLevel: "error",
-  });
+  await nodeBundle("test/headed-driver.ts", relative(REPO, outfile), { logLevel: "error" });
   await chmod(outfile, 0o644);
   return outfile;
 }
