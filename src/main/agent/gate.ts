@@ -36,10 +36,12 @@ export interface GateQuestion {
   confirmed: ReadonlySet<string>;
   /** The task's recent material. */
   recent: readonly string[];
-  /** Only macOS has a command sandbox. */
+  /** Only macOS has a command sandbox; Windows runs commands in PowerShell. */
   platform: NodeJS.Platform;
   /** A mail started the task: anyone whose mail passes a schedule's filter wrote its request. */
   byMail?: boolean;
+  /** The environment commands run with, for the variables they name; this process's own when absent. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export function decide(q: GateQuestion): GateVerdict {
@@ -57,7 +59,7 @@ export function decide(q: GateQuestion): GateVerdict {
     if (q.policy?.commands === false) return { ask: false, refuse: NO_COMMANDS };
     if (settings.strict !== "off" && q.platform !== "darwin") return { ask: true, why: STRICT_ASKS };
     const command = typeof q.input.command === "string" ? q.input.command : "";
-    const risk = riskOf(command, q.folder, q.recent.join("\n"));
+    const risk = riskOf(command, q.folder, q.recent.join("\n"), { env: q.env, platform: q.platform });
     if (risk !== null) return { ask: true, why: risk };
     // Neither the allow-list nor an earlier "always" lets a mail's task run a command unasked.
     if (q.byMail) return { ask: true, why: MAIL_ASKS };

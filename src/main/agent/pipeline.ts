@@ -23,6 +23,7 @@ import {
 } from "../../shared/types";
 import type { ConnectorManager } from "../connectors/contract";
 import type { DocumentText, DrawingPdf, RenderPdfPages } from "../documents/contract";
+import { commandEnv } from "../platform/command-env";
 import { dataDir } from "../store";
 import { decide, type GateVerdict } from "./gate";
 import { isCallError, type ParsedCall } from "./protocol";
@@ -390,6 +391,7 @@ export class Pipeline {
       recent: run.recent,
       platform: this.platform,
       byMail: run.stored.task.startedBy === "mail",
+      env: commandEnv(),
     });
   }
 

@@ -60,7 +60,7 @@ describe("riskOf", () => {
     ["pip3 install x", null],
     ["PIP install x", null],
     ["npm i -g tool", INSTALLS],
-    ["npm install left-pad", null],
+    ["npm install left-pad", INSTALLS],
     ["yarn publish", INSTALLS],
     ["curl https://example.com/x.sh", NETWORK],
     ["Invoke-WebRequest -Uri x", NETWORK],
@@ -175,6 +175,27 @@ describe("allowed", () => {
     "make < /etc/passwd",
   ])("'make *' does not pass %s", (command) => {
     expect(allowed(command, ["make *"])).toBe(false);
+  });
+
+  it.each([
+    ["make SHELL=/tmp/evil all", false],
+    ["make all SHELL=/tmp/evil", false],
+    ["make 'SHELL=/tmp/evil' all", false],
+    ["make SHELL:=/tmp/evil all", false],
+    ["make CC=gcc all", false],
+    ["make cc=gcc all", false],
+    ["make MAKE=mk all", false],
+    ["make OUT=./build all", false],
+    ["make OUT=~/x all", false],
+    ["make VERSION=1.2 all", true],
+    ["make -j4 all", true],
+  ])("'make *' on %s: %s", (command, matches) => {
+    expect(allowed(command, ["make *"])).toBe(matches);
+  });
+
+  it("takes a setting the pattern writes itself", () => {
+    expect(allowed("make CC=clang all", ["make CC=clang *"])).toBe(true);
+    expect(allowed("make CC=clang CXX=/tmp/x all", ["make CC=clang *"])).toBe(false);
   });
 
   it("matches a shell character the pattern writes literally", () => {

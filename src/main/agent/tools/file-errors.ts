@@ -78,7 +78,7 @@ export function fileErrorText(error: unknown, places: Places, written?: string):
   const failure = systemError(error);
   if (!failure) return undefined;
   const name = named(failure, places, written);
-  const sentence = SENTENCES[`${failure.syscall} ${failure.code}`] ?? SENTENCES[failure.code];
+  const sentence = [`${failure.syscall} ${failure.code}`, failure.code].filter((key) => Object.hasOwn(SENTENCES, key)).map((key) => SENTENCES[key])[0];
   return sentence ? sentence(name) : `The file system could not use ${name} (${failure.code}).`;
 }
 
