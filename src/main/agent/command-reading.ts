@@ -92,30 +92,17 @@ const isBlank = (ch: string) => ch === " " || ch === "\t";
 // ---------------------------------------------------------------------------------------------------
 // Scanning
 
-/** The index of the ")" that closes the "(" at `open`, quotes and escapes respected; the end when none. */
-function closeParen(src: string, open: number, dialect: Dialect): number {
+/** The index of the bracket that closes the one at `open` ("(" or "{"), quotes and escapes respected; the end when none. */
+function closing(src: string, open: number, dialect: Dialect): number {
+  const [opener, closer] = src[open] === "{" ? ["{", "}"] : ["(", ")"];
   let depth = 0;
   for (let i = open; i < src.length; i++) {
     const ch = src[i];
     if (ch === escapeChar(dialect)) i++;
     else if (ch === "'") i = closeQuote(src, i, "'");
     else if (ch === '"') i = closeQuote(src, i, '"', escapeChar(dialect));
-    else if (ch === "(") depth++;
-    else if (ch === ")" && --depth === 0) return i;
-  }
-  return src.length;
-}
-
-/** The index of the "}" that closes the "{" at `open`; the end when none. */
-function closeBrace(src: string, open: number, dialect: Dialect): number {
-  let depth = 0;
-  for (let i = open; i < src.length; i++) {
-    const ch = src[i];
-    if (ch === escapeChar(dialect)) i++;
-    else if (ch === "'") i = closeQuote(src, i, "'");
-    else if (ch === '"') i = closeQuote(src, i, '"', escapeChar(dialect));
-    else if (ch === "{") depth++;
-    else if (ch === "}" && --depth === 0) return i;
+    else if (ch === opener) depth++;
+    else if (ch === closer && --depth === 0) return i;
   }
   return src.length;
 }
@@ -201,12 +188,12 @@ function dollar(lx: Lexer, i: number, inQuotes: boolean): { segment: Segment; en
     return { segment: { kind: "ansi", text, escaped }, end: end + 1 };
   }
   if (next === "(") {
-    const close = closeParen(src, i + 1, dialect);
+    const close = closing(src, i + 1, dialect);
     lx.nested.push(src.slice(i + 2, close));
     return { segment: { kind: "sub", raw: src.slice(i, close + 1) }, end: close + 1 };
   }
   if (next === "{") {
-    const close = closeBrace(src, i + 1, dialect);
+    const close = closing(src, i + 1, dialect);
     const inner = src.slice(i + 2, close);
     const end = close + 1;
     if (NAME.test(inner)) return { segment: { kind: "var", name: inner }, end };
@@ -233,41 +220,60 @@ function backquote(lx: Lexer, i: number): { segment: Segment; end: number } {
   return { segment: { kind: "sub", raw: lx.src.slice(i, close + 1) }, end: close + 1 };
 }
 
+/** A word's segments as they are collected, plain characters joined into one text segment at a time. */
+class Segments {
+  private text = "";
+
+  constructor(
+    readonly list: Segment[],
+    private readonly quoted: boolean,
+  ) {}
+
+  char(ch: string): void {
+    this.text += ch;
+  }
+
+  add(segment: Segment): void {
+    this.flush();
+    this.list.push(segment);
+  }
+
+  flush(): void {
+    if (this.text !== "") this.list.push({ kind: "text", text: this.text, quoted: this.quoted });
+    this.text = "";
+  }
+}
+
+/** Takes the "$" or backquote expansion, or else the plain character, at `i`; the index after it. */
+function takeNext(lx: Lexer, i: number, inQuotes: boolean, out: Segments): number {
+  const ch = lx.src[i];
+  const expansion = ch === "$" ? dollar(lx, i, inQuotes) : ch === "`" && lx.dialect === "posix" ? backquote(lx, i) : undefined;
+  if (!expansion) {
+    out.char(ch);
+    return i + 1;
+  }
+  out.add(expansion.segment);
+  return expansion.end;
+}
+
 /** The inside of double quotes from `i` up to `stop` (a quote, or none for a heredoc's body). */
 function doubleQuoted(lx: Lexer, i: number, segments: Segment[], stop?: string): number {
   const { src, dialect } = lx;
   const esc = escapeChar(dialect);
-  let text = "";
-  const flush = () => {
-    if (text !== "") segments.push({ kind: "text", text, quoted: true });
-    text = "";
-  };
+  const out = new Segments(segments, true);
   while (i < src.length && src[i] !== stop) {
     const ch = src[i];
     if (ch === esc && i + 1 < src.length) {
       const next = src[i + 1];
-      if (dialect === "powershell") text += next;
-      else if (next === "\n") {
-        // A line continuation.
-      } else if ("$`\"\\".includes(next)) text += next;
-      else text += ch + next;
+      // A backslash keeps its meaning before other characters; before a line feed it joins the lines.
+      if (dialect === "powershell" || "$`\"\\".includes(next)) out.char(next);
+      else if (next !== "\n") out.char(ch + next);
       i += 2;
-    } else if (ch === "$") {
-      flush();
-      const { segment, end } = dollar(lx, i, true);
-      segments.push(segment);
-      i = end;
-    } else if (ch === "`" && dialect === "posix") {
-      flush();
-      const { segment, end } = backquote(lx, i);
-      segments.push(segment);
-      i = end;
-    } else {
-      text += ch;
-      i++;
+      continue;
     }
+    i = takeNext(lx, i, true, out);
   }
-  flush();
+  out.flush();
   return i;
 }
 
@@ -276,65 +282,39 @@ function lexWord(lx: Lexer, start: number): { word: Word; end: number } {
   const { src, dialect } = lx;
   const esc = escapeChar(dialect);
   const segments: Segment[] = [];
-  let text = "";
-  const flush = () => {
-    if (text !== "") segments.push({ kind: "text", text, quoted: false });
-    text = "";
-  };
+  const out = new Segments(segments, false);
   let i = start;
   while (i < src.length) {
     const ch = src[i];
     if (isBlank(ch) || OPS.has(ch)) break;
     if (ch === esc) {
-      flush();
-      if (i + 1 >= src.length) {
-        segments.push({ kind: "text", text: ch, quoted: true });
-        i++;
-      } else if (src[i + 1] === "\n") {
-        i += 2;
-      } else {
-        segments.push({ kind: "text", text: src[i + 1], quoted: true });
-        i += 2;
-      }
+      // An escaped character stands for itself; an escaped line feed joins the lines.
+      if (i + 1 >= src.length) out.add({ kind: "text", text: ch, quoted: true });
+      else if (src[i + 1] !== "\n") out.add({ kind: "text", text: src[i + 1], quoted: true });
+      i += 2;
     } else if (ch === "'") {
-      flush();
+      let body = "";
+      let j = i + 1;
       if (dialect === "powershell") {
-        let body = "";
-        let j = i + 1;
         for (; j < src.length; j++) {
           if (src[j] !== "'") body += src[j];
           else if (src[j + 1] === "'") body += src[++j];
           else break;
         }
-        segments.push({ kind: "text", text: body, quoted: true });
-        i = j + 1;
       } else {
-        const close = closeQuote(src, i, "'");
-        segments.push({ kind: "text", text: src.slice(i + 1, close), quoted: true });
-        i = close + 1;
+        j = closeQuote(src, i, "'");
+        body = src.slice(i + 1, j);
       }
-    } else if (ch === '"') {
-      flush();
-      i = doubleQuoted(lx, i + 1, segments, '"') + 1;
-    } else if (ch === "$" && dialect === "posix" && src[i + 1] === '"') {
-      flush();
-      i = doubleQuoted(lx, i + 2, segments, '"') + 1;
-    } else if (ch === "$") {
-      flush();
-      const { segment, end } = dollar(lx, i, false);
-      segments.push(segment);
-      i = end;
-    } else if (ch === "`" && dialect === "posix") {
-      flush();
-      const { segment, end } = backquote(lx, i);
-      segments.push(segment);
-      i = end;
+      out.add({ kind: "text", text: body, quoted: true });
+      i = j + 1;
+    } else if (ch === '"' || (ch === "$" && dialect === "posix" && src[i + 1] === '"')) {
+      out.flush();
+      i = doubleQuoted(lx, i + (ch === '"' ? 1 : 2), segments, '"') + 1;
     } else {
-      text += ch;
-      i++;
+      i = takeNext(lx, i, false, out);
     }
   }
-  flush();
+  out.flush();
   return { word: { raw: src.slice(start, Math.min(i, src.length)), segments }, end: i };
 }
 
@@ -383,7 +363,7 @@ function lex(lx: Lexer): Token[] {
         if (!doc.quoted) doubleQuoted({ src: body, dialect, nested: lx.nested }, 0, []);
       }
     } else if ((ch === "<" || ch === ">") && src[i + 1] === "(") {
-      const close = closeParen(src, i + 1, dialect);
+      const close = closing(src, i + 1, dialect);
       lx.nested.push(src.slice(i + 2, close));
       const raw = src.slice(i, close + 1);
       tokens.push({ kind: "word", word: { raw, segments: [{ kind: "sub", raw }] } });
