@@ -35,7 +35,7 @@ export const fillTemplate = defineTool({
     "Fills a Word (.docx, .dotx) or Excel (.xlsx, .xltx) template into a new file, in the house format. {{name}}, dotted " +
     "for nested data; {{#rows}}…{{/rows}} repeats a Word paragraph or table row per item, and in Excel the row holding " +
     '{{#rows}}. read_file the template first. {"$csv": "path"} in data: one item per CSV line, keyed by its header.',
-  input: '{"template": "templates/io.xltx", "path": "out/io.xlsx", "data": {"project": "Line 4", "rows": [{"tag": "B101", "type": "DI"}]}}',
+  input: '{"template": "templates/io.xltx", "path": "output/io.xlsx", "data": {"project": "Line 4", "rows": [{"tag": "B101", "type": "DI"}]}}',
   schema: z.object({
     template: z.string().min(1),
     path: z.string().min(1),

@@ -70,6 +70,14 @@ describe("find_files", () => {
     expect(await find(pattern)).toEqual({ ok: true, text });
   });
 
+  it.each([
+    ["node_modules/**", "node_modules/pkg\nnode_modules/pkg/readme.pdf"],
+    ["dist/*", "dist/out.pdf"],
+    ["drawings/.git/*.pdf", "drawings/.git/x.pdf"],
+  ])("walks into an ignored folder the pattern names outright: %j", async (pattern, text) => {
+    expect(await find(pattern)).toEqual({ ok: true, text });
+  });
+
   it("matches folders and links, sorted, without what is ignored or lies beyond a link", async () => {
     expect((await find("**/*")).text).toBe(
       ["..notes.md", "a..b", "a..b/c.txt", "drawings", "drawings/old", "drawings/old/p0.dwg", "drawings/p1.dxf", "loop", "ext", "plans", "plan.pdf"]
@@ -78,7 +86,7 @@ describe("find_files", () => {
     );
   });
 
-  it.each(["ext/**", "ext/secret.pdf", "plans/*", "loop/loop/plan.pdf", "{ext,plans}/**/*", "node_modules/**", "dist/*"])(
+  it.each(["ext/**", "ext/secret.pdf", "plans/*", "loop/loop/plan.pdf", "{ext,plans}/**/*", "**/readme.pdf", "drawings/**/x.pdf", "*/out.pdf"])(
     "does not walk through links or into ignored folders: %j",
     async (pattern) => {
       expect(await find(pattern)).toEqual({ ok: true, text: `No files match ${pattern}.` });

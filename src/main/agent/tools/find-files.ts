@@ -15,7 +15,11 @@ const BRACES_REFUSAL = "The pattern expands to too many alternatives; use fewer 
 /** Most patterns the braces of one pattern may expand to. */
 export const MAX_EXPANSIONS = 1_000;
 
-const IGNORE = [...IGNORED_DIRS].flatMap((name) => [`**/${name}`, `**/${name}/**`]);
+/** The ignored names, less those the pattern names as one of its parts: a folder named outright is searched. */
+function ignoreFor(pattern: string): string[] {
+  const named = new Set(pattern.split("/"));
+  return [...IGNORED_DIRS].filter((name) => !named.has(name)).flatMap((name) => [`**/${name}`, `**/${name}/**`]);
+}
 
 /** Case follows the platform's usual file systems. */
 const CASE_SENSITIVE = process.platform !== "win32" && process.platform !== "darwin";
@@ -45,7 +49,7 @@ export const findFiles = defineTool({
       dot: true,
       followSymbolicLinks: false,
       caseSensitiveMatch: CASE_SENSITIVE,
-      ignore: IGNORE,
+      ignore: ignoreFor(pattern),
     };
     const found: string[] = [];
     const take = (entries: string[]) => {

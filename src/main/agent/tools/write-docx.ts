@@ -14,7 +14,7 @@ export const writeDocx = defineTool({
   description:
     "Writes a Word document from Markdown; headings, lists, tables, bold, italic, code and quotes become Word formatting. " +
     "For reports, reviews and protocols to send on; a company template goes to fill_template.",
-  input: '{"path": "out/fat.docx", "title": "FAT line 4", "markdown": "# FAT\\n\\n## Results\\n\\n| Test | Result |\\n|---|---|\\n| E-stop | Pass |"}',
+  input: '{"path": "output/fat.docx", "title": "FAT line 4", "markdown": "# FAT\\n\\n## Results\\n\\n| Test | Result |\\n|---|---|\\n| E-stop | Pass |"}',
   schema: z.object({
     path: pathEnding(".docx"),
     markdown: z.string().min(1),

@@ -134,7 +134,7 @@ export const writeDxf = defineTool({
     "Writes a 2D CAD drawing (.dxf; .dwg needs the ODA File Converter) at real size, mm unless units, y up. Types: " +
     "line polyline rect circle arc solid text dim dim_chain insert slot hole_grid bend din_rail duct device terminals; " +
     "also blocks, libraries, sheet, pdf.",
-  input: '{"path": "out/plate.dxf", "entities": [{"type": "rect", "at": [0, 0], "w": 800, "h": 1200}]}',
+  input: '{"path": "output/plate.dxf", "entities": [{"type": "rect", "at": [0, 0], "w": 800, "h": 1200}]}',
   schema: DRAWING,
   title: (input) => `Draw ${input.path}`,
   async preview(input, context) {

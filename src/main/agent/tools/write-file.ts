@@ -99,7 +99,7 @@ export const writeFile = defineTool({
   description:
     "Makes a new file, or replaces an existing file whole, with text content such as Markdown, CSV, structured text, " +
     "code or PLC code. Missing folders are made on the way. To change part of an existing file, edit_file is the better tool.",
-  input: '{"path": "out/io-list.csv", "content": "tag,address,description\\nPT-101,%IW64,Inlet pressure\\n"}',
+  input: '{"path": "output/io-list.csv", "content": "tag,address,description\\nPT-101,%IW64,Inlet pressure\\n"}',
   schema: z.object({
     path: z.string().min(1),
     content: z.string(),

@@ -91,7 +91,7 @@ export const writeXlsx = defineTool({
     "For I/O, BOM, alarm and tag lists, cause and effect matrices; a company template goes to fill_template. " +
     "rows_from takes a sheet's rows from a CSV (e.g. @connector-data/), its first line the header unless columns.",
   input:
-    '{"path": "out/io.xlsx", "sheets": [{"name": "IO", "columns": ["tag", "description", "type", "address"], "rows": [["B101", "Photo eye", "DI", "%I0.0"]]}, {"name": "Tags", "rows_from": "@connector-data/tags.csv"}]}',
+    '{"path": "output/io.xlsx", "sheets": [{"name": "IO", "columns": ["tag", "description", "type", "address"], "rows": [["B101", "Photo eye", "DI", "%I0.0"]]}, {"name": "Tags", "rows_from": "@connector-data/tags.csv"}]}',
   schema: input,
   title: (i) => `Write ${i.path}`,
   async preview(i, context) {
