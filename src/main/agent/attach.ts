@@ -1,10 +1,11 @@
 // How each file a request carries is sent: unchanged, as text converted here, or as a note saying why not.
 import { createReadStream } from "node:fs";
-import { basename, extname } from "node:path";
+import { basename, extname, isAbsolute } from "node:path";
 import type { DocumentText, Extract, ExtractedDocument, Summarise } from "../documents/contract";
 import { summarise } from "../documents/engineering";
 import { EXTRACTABLE, extract } from "../documents/extract";
-import { IMAGES, isBinary, TARV_ACCEPTS, UNREADABLE } from "./workspace";
+import { type ExtractOrigin, extractOrigin, pageList } from "./extract-origin";
+import { IMAGES, isBinary, type Places, show, TARV_ACCEPTS, UNREADABLE } from "./workspace";
 
 /** Characters of converted text one file may bring into a request. */
 export const MAX_CONVERTED_CHARS = 150_000;
@@ -29,6 +30,28 @@ export interface ConvertedText {
   total?: number;
   /** How the rest of a cut text is read, when not by a line offset. */
   rest?: { by: "pages"; starts: number[] } | { by: "search" };
+  /** For a page extract: the document it came from, which the rest is read from. */
+  origin?: ExtractOrigin;
+}
+
+/**
+ * How what is said of an attached file names it: a page extract by its document as the model named it and
+ * that document's pages, another file by its path in the places when they are given and it lies in them,
+ * else by its name. `path` is what read_file takes to read the file again.
+ */
+export interface AttachedName {
+  name: string;
+  path: string;
+  origin?: ExtractOrigin;
+}
+
+export async function attachedName(file: string, places?: Places): Promise<AttachedName> {
+  const origin = await extractOrigin(file);
+  if (origin) return { name: `${origin.path}, pages ${pageList(origin.pages)}`, path: origin.path, origin };
+  const shown = places ? show(places, file) : "";
+  const readable = shown.startsWith("@") || (shown !== "" && !shown.startsWith("..") && !isAbsolute(shown));
+  const path = readable ? shown : basename(file);
+  return { name: path, path };
 }
 
 /** The document text cache as conversion uses it. */
@@ -61,6 +84,7 @@ export async function sendable(
   limit = MAX_CONVERTED_CHARS,
   readsDocuments = true,
   readers: DocumentReaders = READERS,
+  named?: AttachedName,
 ): Promise<SendableFile> {
   const name = basename(path);
   const ext = extname(name).toLowerCase();
@@ -77,7 +101,20 @@ export async function sendable(
     return { kind: "note", note: `could not be converted to text (${error instanceof Error ? error.message : String(error)})` };
   }
   if (!converted) return { kind: "note", note: ext === ".pdf" ? SCANNED : NOT_READ };
-  return { kind: "text", filename: `${name}.txt`, text: frame(name, converted, limit) };
+  const as = named ?? (await attachedName(path));
+  if (as.origin) converted = fromDocument(converted, as.origin);
+  return { kind: "text", filename: `${basename(as.origin?.path ?? name)}.txt`, text: frame(as.path, converted, limit) };
+}
+
+/** An extract's text as its document's: what it is, and each page under the document's own page label. */
+function fromDocument(converted: ConvertedText, origin: ExtractOrigin): ConvertedText {
+  const starts = converted.rest?.by === "pages" ? converted.rest.starts : undefined;
+  // An extract whose pages no longer match its record keeps its own labels.
+  if (!starts || !converted.lines || starts.length !== origin.pages.length) return converted;
+  const lines = [...converted.lines];
+  starts.forEach((start, i) => (lines[start] = `# p. ${origin.pages[i]}`));
+  const what = `pages ${pageList(origin.pages)} of a PDF of ${origin.total} pages, their text page by page`;
+  return { ...converted, what, body: lines.join("\n"), lines, origin };
 }
 
 /**
@@ -174,6 +211,11 @@ export function frame(name: string, converted: ConvertedText, limit: number): st
 
 function cutLine(name: string, converted: ConvertedText, kept: number, total: number): string {
   const rest = converted.rest;
+  if (rest?.by === "pages" && converted.origin) {
+    // The document's own pages from the one the cut falls on.
+    const left = converted.origin.pages.slice(Math.max(0, rest.starts.filter((start) => start <= kept).length - 1));
+    return `… cut on p. ${left[0]} to stay inside tarv's limits: read_file ${name} with pages "${pageList(left)}" for the rest.`;
+  }
   if (rest?.by === "pages") {
     // The page whose heading is the last at or before the first line left out.
     const page = Math.max(1, rest.starts.filter((start) => start <= kept).length);

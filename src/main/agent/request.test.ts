@@ -1,9 +1,12 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makePdf } from "../../../test/reading-fixtures";
+import { tempFolder, toolTask } from "../../../test/tool-task";
 import type { ConversationMessage } from "../../shared/types";
 import type { ChatMessage, ChatPart } from "../tarv";
+import { attachedName, READERS, sendable } from "./attach";
 import { buildRequest, limitsAt, type RequestStats, TRIMMED } from "./request";
 import { TARV_ACCEPTS } from "./workspace";
 
@@ -247,5 +250,63 @@ describe("parts and notes", () => {
     const messages = await buildRequest("", stored(conversation), 0);
     expect(messages[2]).toEqual({ role: "assistant", content: "Done." });
     expect(conversation).toEqual(before);
+  });
+});
+
+describe("page extracts and paths for a model that does not read documents", () => {
+  let work = "";
+  let extract = "";
+  beforeAll(async () => {
+    work = await tempFolder("request-extracts");
+    await mkdir(join(work, "specs"));
+    await makePdf(join(work, "specs", "manual.pdf"), 45);
+    await writeFile(join(work, "specs", "notes.md"), "one\ntwo\n");
+    const { call } = await toolTask(work);
+    const outcome = await call("read_file", { path: "specs/manual.pdf", pages: "39-41" });
+    expect(outcome.ok).toBe(true);
+    extract = outcome.attach[0];
+  });
+
+  const convertedOf = (part: ChatPart) => (part.type === "file" ? Buffer.from(part.file.file_data, "base64").toString("utf8") : "");
+
+  it("frames an extract under its document's path and page labels", async () => {
+    const messages = await buildRequest("", stored([user("Read."), results("read", [extract])]), 0, null, false, undefined, { folder: work, references: [] });
+    const [part] = filesOf(messages[2]);
+    expect(part.type === "file" && part.file.filename).toBe("manual.pdf.txt");
+    const text = convertedOf(part);
+    expect(text.split("\n")[0]).toBe(
+      "specs/manual.pdf: pages 39-41 of a PDF of 45 pages, their text page by page. Converted to text on this machine " +
+        "because tarv does not read this format; cite it as specs/manual.pdf. Cite pages as p. N.",
+    );
+    expect(text).toContain("\n\n# p. 39\nPage 39: pump P-139 trip setpoint 39.5 bar\n\n# p. 40\n");
+    expect(text).not.toMatch(/# p\. [1-3]\n/);
+  });
+
+  it("points the rest of a cut extract to its document's own pages", async () => {
+    // Room for the first page only.
+    const how = await sendable(extract, null, 60, false);
+    expect(how.kind === "text" && how.text.split("\n").at(-1)).toBe(
+      `… cut on p. 40 to stay inside tarv's limits: read_file specs/manual.pdf with pages "40-41" for the rest.`,
+    );
+  });
+
+  it("names files in its notes by the path read_file takes, an extract with its pages", async () => {
+    const conversation = [user("Read."), results("read", [extract, join(work, "specs", "gone.pdf")]), reply("a"), user("b"), reply("c")];
+    const places = { folder: work, references: [] };
+    const lines = textOf((await buildRequest("", stored(conversation), 0, null, true, undefined, places))[2]).split("\n");
+    expect(lines.slice(0, 2)).toEqual([
+      "[specs/manual.pdf, pages 39-41: attached earlier and no longer re-sent; read_file it again if you need it]",
+      "[specs/gone.pdf: attached earlier and no longer re-sent; read_file it again if you need it]",
+    ]);
+    // A converted file cut short names its path too.
+    const json = join(work, "specs", "config.json");
+    await writeFile(json, '{"a": 1}\n{"b": 2}\n');
+    const how = await sendable(json, null, 12, false, READERS, await attachedName(json, places));
+    expect(how.kind === "text" && how.text.split("\n").at(-1)).toBe(
+      "… cut after line 1 of 2 to stay inside tarv's limits: read_file specs/config.json with offset 2 for the rest.",
+    );
+    // Without the task's folders a file goes by its name, as before.
+    const bare = textOf((await buildRequest("", stored(conversation), 0))[2]);
+    expect(bare).toContain("[gone.pdf: attached earlier");
   });
 });

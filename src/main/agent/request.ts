@@ -4,8 +4,8 @@ import { open, stat } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import type { ConversationMessage } from "../../shared/types";
 import type { ChatMessage, ChatPart } from "../tarv";
-import { type DocumentLookup, type DocumentReaders, MAX_CONVERTED_CHARS, READERS, sendable } from "./attach";
-import { IMAGES } from "./workspace";
+import { attachedName, type DocumentLookup, type DocumentReaders, MAX_CONVERTED_CHARS, READERS, sendable } from "./attach";
+import { IMAGES, type Places } from "./workspace";
 
 /** What one request carries at most, before any tightening. */
 export const LIMITS = { messages: 96, chars: 180_000, files: 8, bytes: 9_500_000 } as const;
@@ -66,7 +66,8 @@ function leftOutNote(limits: RequestLimits): string {
 /**
  * The messages of one request: the system message, then the conversation, fitted to the limits of the
  * tighten level. `docs` is the document text cache; `readsDocuments` whether the task's model reads
- * documents itself. `stats`, when given, is filled with what the request carries.
+ * documents itself. `stats`, when given, is filled with what the request carries. `places`, the task's
+ * folders, lets notes and converted files name a file by the path read_file takes.
  */
 export async function buildRequest(
   system: string,
@@ -75,6 +76,7 @@ export async function buildRequest(
   docs: DocumentLookup | null = null,
   readsDocuments = true,
   stats?: RequestStats,
+  places?: Places,
   readers: DocumentReaders = READERS,
 ): Promise<ChatMessage[]> {
   const limits = limitsAt(tighten);
@@ -113,12 +115,14 @@ export async function buildRequest(
     const window = m.toolResult ? FILE_WINDOW.toolResult : FILE_WINDOW.user;
     for (const path of m.files) {
       const name = basename(path);
-      const note = (text: string) => notes[i].push(`[${name}: ${text}]`);
+      // Notes name the file as read_file reads it again: a page extract by its document and pages.
+      const named = await attachedName(path, places);
+      const note = (text: string) => notes[i].push(`[${named.name}: ${text}]`);
       if (age >= window) {
         note(EARLIER);
         continue;
       }
-      const how = await sendable(path, docs, limits.converted, readsDocuments, readers);
+      const how = await sendable(path, docs, limits.converted, readsDocuments, readers, named);
       if (how.kind === "note") {
         note(`${how.note.replace(/\.$/, "")}; it is not attached`);
         continue;

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -11,7 +11,7 @@ import { createSend } from "../net/http";
 import { NO_KEYCHAIN } from "../platform/keychain";
 import { RequestScheduler } from "../scheduler";
 import { configureStore } from "../store";
-import { createTarvClient, type ChatMessage } from "../tarv";
+import { createTarvClient, type ChatMessage, type ChatPart } from "../tarv";
 import { auditFile, readLines } from "./audit";
 import { CALL_OPEN } from "./protocol";
 import { TaskManager } from "./runner";
@@ -193,6 +193,23 @@ describe("a turn that ends done", () => {
       "P-101 trips at 4.2 bar.",
     ]);
     expect(run.stored.task.status).toBe("done");
+  });
+});
+
+describe("files for a model that does not read documents", () => {
+  it("are converted under the path read_file takes in the task's folder", async () => {
+    await mkdir(join(work, "specs"), { recursive: true });
+    await writeFile(join(work, "specs", "limits.json"), '{"P-101": 4.2}\n');
+    const { manager, create } = setup();
+    const text = prompt("Check the limits");
+    svc.script(text, "P-101 trips at 4.2 bar.");
+    await ended(manager, create(text, { model: "some/other-model", files: [join(work, "specs", "limits.json")] }).id);
+    const [request] = requestsOf(text);
+    const parts = messagesOf(request)[1].content as ChatPart[];
+    const file = parts.find((p) => p.type === "file");
+    expect(file?.type === "file" && Buffer.from(file.file.file_data, "base64").toString("utf8")).toMatch(
+      /^specs\/limits\.json: a text file\. .*cite it as specs\/limits\.json\./,
+    );
   });
 });
 

@@ -539,12 +539,14 @@ export class TurnLoop {
     tools: NativeTool[] | undefined,
   ): Promise<ChatReply> {
     const task = run.stored.task;
+    const places = { folder: task.folder, references: await this.manager.toolPlaces(task) };
     let tighten = 0;
     let reminded = false;
     let first = true;
     for (;;) {
       const stats: RequestStats = { chars: 0, files: 0, fileBytes: 0, leftOut: 0 };
-      const messages = await buildRequest(system, conversation, tighten, this.manager.docs(), readsFiles(task.model, this.catalog), stats);
+      const reads = readsFiles(task.model, this.catalog);
+      const messages = await buildRequest(system, conversation, tighten, this.manager.docs(), reads, stats, places);
       if (first) task.metrics.filesLeftOut += stats.leftOut;
       first = false;
       if (reminded) remindScope(messages);

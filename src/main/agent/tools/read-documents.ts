@@ -7,6 +7,7 @@ import { summarise } from "../../documents/engineering";
 import { SHEETS, SLIDES, WORD, sheetsAsText, tokensFor } from "../../documents/extract";
 import { EncryptedPdfError, parsePages, pdfPages } from "../../documents/pdf";
 import { scratchFolder } from "../../scratch";
+import { recordExtract } from "../extract-origin";
 import { IMAGES, TARV_DOCUMENTS } from "../workspace";
 import {
   fail,
@@ -77,6 +78,8 @@ async function readPages(file: FoundFile, input: ReadFileInput, doc: Extracted |
       "(figures and layout are not in it). Cite page numbers of the original document.";
     return ok(`${head}\n${window(linesOf(parts.map((p) => `# ${p.label}\n${p.text}`)), input.offset, input.limit, false)}`);
   }
+  // What is said of the extract later names this document and its pages, never the extract's file.
+  await recordExtract(extract.file, { path: file.written, pages: extract.pages, total: extract.total });
   const size = (await stat(extract.file)).size;
   if (size > MAX_ATTACH_BYTES) {
     return fail(`Pages ${pages} come to ${formatBytes(size)}; tarv reads up to ${ATTACH_MB} MB per request. Take fewer pages.`);
