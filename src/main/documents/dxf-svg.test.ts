@@ -1,4 +1,6 @@
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { XMLParser } from "fast-xml-parser";
 import { describe, expect, it } from "vitest";
 import { missingProgram } from "../../../test/programs";
@@ -7,6 +9,8 @@ import { DRAWING } from "./cad/spec";
 import { type DxfBlock, type DxfDocument, readDxf } from "./dxf-read";
 import type { ReadEntity } from "./dxf-read/convert";
 import { aci, dxfToSvg, insertMatrix, MAX_ELEMENTS } from "./dxf-svg";
+
+const FIXTURES = join(import.meta.dirname, "..", "..", "..", "test", "fixtures", "dxf-read");
 
 function doc(parts: Partial<Omit<DxfDocument, "blocks">> & { blocks?: DxfBlock[] } = {}): DxfDocument {
   const { blocks = [], ...rest } = parts;
@@ -146,8 +150,9 @@ describe("dxfToSvg shapes", () => {
     expect(modelElements(svgOf(doc({ entities: [entity] })))).toEqual([`<path class="l0" d="${d}"/>`]);
   });
 
+  // Sized so that its capitals, in Arial, are its height tall; "middle" centres them on the point.
   it.each<[string | undefined, string]>([
-    ["middle", ' text-anchor="middle" dominant-baseline="central"'],
+    ["middle", ' text-anchor="middle" y="2.5"'],
     ["center", ' text-anchor="middle"'],
     ["right", ' text-anchor="end"'],
     ["left", ' text-anchor="start"'],
@@ -155,7 +160,7 @@ describe("dxfToSvg shapes", () => {
   ])("a text aligned %s", (align, anchor) => {
     const text: ReadEntity = { type: "text", layer: "0", at: [3, 4], value: "M1", height: 5, rotation: 30, ...(align ? { align: align as "left" } : {}) };
     expect(modelElements(svgOf(doc({ entities: [text] })))).toEqual([
-      `<text class="l0" transform="translate(3 4) rotate(30) scale(1 -1)" font-size="6.9"${anchor}>M1</text>`,
+      `<text class="l0" transform="translate(3 4) rotate(30) scale(1 -1)" font-size="6.9832"${anchor}>M1</text>`,
     ]);
   });
 
@@ -170,9 +175,16 @@ describe("dxfToSvg extents", () => {
   it.each<[string, DxfDocument, string]>([
     ["a line, grown by 2 % of the larger side", doc({ entities: [line([0, 0], [100, 50])] }), "-2 -52 104 54"],
     [
-      "a text: 0.6 × height per character and one height up",
+      // 4 × 0.9 × 10 wide, from 0.3 heights below the baseline to 1.3 above.
+      "a text: its drawn width, descenders to accents",
       doc({ entities: [{ type: "text", layer: "0", at: [0, 0], value: "abcd", height: 10 }] }),
-      "-0.48 -10.48 24.96 10.96",
+      "-0.72 -13.72 37.44 17.44",
+    ],
+    [
+      "a right-aligned text turned 90°: its box runs down from the point",
+      doc({ entities: [line([0, 0], [1, 0]), { type: "text", layer: "0", at: [0, 0], value: "AB", height: 10, align: "right", rotation: 90 }] }),
+      // 2 × 1.1 × 10 = 22 long below the point, from 13 to the left to 3 to the right.
+      "-13.44 -0.44 16.88 22.88",
     ],
     [
       "an insert: its block's box carried through the insert",
@@ -301,6 +313,89 @@ describe("dxfToSvg layers and colours", () => {
     expect(colourAt(65, 5)).toEqual(red);
     expect(colourAt(65, 25)).toEqual(red);
     expect(colourAt(85, 5)).toEqual(blue);
+  });
+});
+
+describe.skipIf(noRsvg || noMagick)("dxfToSvg texts as drawn", () => {
+  /** The box of the ink of a picture drawn 10 pixels to a unit, in drawing units, and whether it touches the edge. */
+  const ink = (d: DxfDocument) => {
+    const picture = dxfToSvg(d)!;
+    const [, vy, vw] = /viewBox="([^"]+)"/.exec(picture.svg)![1].split(" ").map(Number);
+    const image = rasterise(picture.svg, Math.round(vw * 10));
+    const rows: number[] = [];
+    const cols: number[] = [];
+    for (let y = 0; y < image.h; y++) {
+      for (let x = 0; x < image.w; x++) {
+        if (image.at(x, y)[0] < 128) {
+          rows.push(y);
+          cols.push(x);
+        }
+      }
+    }
+    const s = image.w / vw;
+    return {
+      top: -(Math.min(...rows) / s + vy),
+      bottom: -((Math.max(...rows) + 1) / s + vy),
+      touches: Math.min(...rows) === 0 || Math.min(...cols) === 0 || Math.max(...rows) === image.h - 1 || Math.max(...cols) === image.w - 1,
+    };
+  };
+  const text = (value: string, at: [number, number], height: number, align?: "right" | "center" | "middle", rotation?: number): ReadEntity => ({
+    type: "text",
+    layer: "0",
+    at,
+    value,
+    height,
+    ...(align ? { align } : {}),
+    ...(rotation ? { rotation } : {}),
+  });
+
+  it("draws capitals as tall as the text's height, standing on its point, or centred on it for middle", () => {
+    const left = ink(doc({ entities: [text("HEH", [0, 0], 10)] }));
+    expect(left.bottom).toBeCloseTo(0, 0);
+    expect(left.top).toBeGreaterThan(9.5);
+    expect(left.top).toBeLessThan(10.5);
+    const middle = ink(doc({ entities: [text("HEH", [0, 0], 10, "middle")] }));
+    expect(middle.top).toBeCloseTo(5, 0);
+    expect(middle.bottom).toBeCloseTo(-5, 0);
+  });
+
+  it.each([
+    ["right-aligned label", text("Pump P-101 mmm", [0, 0], 5, "right")],
+    ["centred label", text("Valve V-7 WWW", [0, 0], 5, "center")],
+    ["turned label", text("Motor M1 with descenders: gjpqy", [0, 0], 5, undefined, 120)],
+    ["label with accents", text("ÄÖÜ Überwachung", [0, 0], 5)],
+  ])("keeps a %s at the drawing's edge inside the picture", (_, label) => {
+    expect(ink(doc({ entities: [line([0, 0], [1, 0]), label] })).touches).toBe(false);
+  });
+});
+
+describe("dxfToSvg line types, as ezdxf's renderer resolves them", () => {
+  // Made by ezdxf: DASHED is 6 on, 4 off; lines by layer, with their own linetype or scale, and a block's
+  // line by block inserted with DASHED.
+  const picture = dxfToSvg(readDxf(readFileSync(join(FIXTURES, "linetypes.dxf"))))!;
+
+  it("gives each line its own linetype and scale, its layer's otherwise, and a line by block the insert's", () => {
+    expect(picture.svg).toContain(".l2{color:#111111;stroke-dasharray:6 4}");
+    expect(picture.svg).toContain('<defs><g id="b0"><path style="stroke-dasharray:inherit" d="M0 0L100 0"/></g></defs>');
+    expect(modelElements(picture.svg)).toEqual([
+      '<path class="l2" d="M0 0L100 0"/>',
+      '<path class="l0" style="stroke-dasharray:6 4" d="M0 10L100 10"/>',
+      '<path class="l0" style="stroke-dasharray:12 8" d="M0 20L100 20"/>',
+      '<path class="l2" style="stroke-dasharray:none" d="M0 30L100 30"/>',
+      '<path class="l2" style="stroke-dasharray:3 2" d="M0 40L100 40"/>',
+      '<use href="#b0" class="l0" style="stroke-dasharray:6 4" transform="matrix(1 0 0 1 0 50)"/>',
+    ]);
+  });
+
+  it.skipIf(noRsvg || noMagick)("draws them dashed where they are", () => {
+    const [vx, vy, vw] = /viewBox="([^"]+)"/.exec(picture.svg)![1].split(" ").map(Number);
+    const image = rasterise(picture.svg, 1040);
+    const s = image.w / vw;
+    // Whether each of the points 0.5, 1.5, … 99.5 along the line at that height has ink, within a pixel.
+    const dark = (x: number, y: number) => Math.min(...[-1, 0, 1].map((d) => image.at((x - vx) * s, (-y - vy) * s + d)[0]));
+    const inked = (y: number) => Array.from({ length: 100 }, (_, i) => dark(i + 0.5, y) < 200);
+    const gaps = (y: number) => inked(y).filter((ink) => !ink).length;
+    expect([0, 10, 20, 30, 40, 50].map(gaps)).toEqual([40, 40, 40, 0, 40, 40]);
   });
 });
 

@@ -24,6 +24,32 @@ export const MAX_ELEMENTS = 250_000;
 const DEPTH = 12;
 const INK = "#111111";
 const TEXT_HEIGHT = 2.5;
+/**
+ * The capital height of Arial, the font texts are drawn in, as a share of its size (ezdxf measures
+ * 0.716): a text's height is the height of its capitals, so its size is the height divided by this.
+ */
+const CAP_HEIGHT = 0.716;
+/** How far above the baseline accents on capitals and CJK characters reach, and how far below descenders, in text heights. */
+const ASCENT = 1.3;
+const DESCENT = 0.3;
+
+/**
+ * A text's width as drawn, in heights per character, rounded up over Arial and DejaVu Sans (the usual
+ * stand-in for Arial) at the size above: the picture's extents hold the text whichever of them is used.
+ */
+function drawnWidth(text: string, height: number): number {
+  let units = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    if (ch === " ") units += 45;
+    else if (/^[ijlI|.,:;'!()[\]{}/\\`]$/.test(ch)) units += 55;
+    else if (/^[mwMW@%]$/.test(ch) || code >= 0x1100) units += 140;
+    else if (/^[a-z]$/.test(ch)) units += 90;
+    else units += 110;
+  }
+  return (units / 100) * height;
+}
+
 /** Missing block names the note names. */
 const NAMED_MISSING = 5;
 
@@ -157,12 +183,9 @@ class Measure {
           extent.add(e.center[0] - e.r, e.center[1] - e.r);
           extent.add(e.center[0] + e.r, e.center[1] + e.r);
           break;
-        case "text": {
-          const h = e.height ?? TEXT_HEIGHT;
-          extent.add(e.at[0], e.at[1]);
-          extent.add(e.at[0] + 0.6 * h * e.value.length * Math.cos(((e.rotation ?? 0) * Math.PI) / 180), e.at[1] + h);
+        case "text":
+          for (const [x, y] of textBox(e)) extent.add(x, y);
           break;
-        }
         case "insert": {
           if (level >= DEPTH) break;
           const block = this.find(e.block);
@@ -210,21 +233,44 @@ class Painter {
   private readonly classes = new Map<string, string>();
   private readonly ids = new Map<DxfBlock, string>();
 
+  private readonly ltscale: number;
+
   constructor(
     private readonly doc: DxfDocument,
     private readonly find: Find,
     private readonly stroke: number,
   ) {
-    const scale = doc.ltscale === 0 ? 1 : doc.ltscale;
+    this.ltscale = doc.ltscale === 0 ? 1 : doc.ltscale;
     for (const [name, layer] of doc.layers) {
       let rule = `color:${aci(layer.color)}`;
-      const dashes = doc.linetypes.get(layer.linetype.toUpperCase());
-      if (dashes && dashes.length > 0) {
-        rule += `;stroke-dasharray:${dashes.map((d) => n(Math.max(Math.abs(d) * scale, 2 * stroke))).join(" ")}`;
-      }
+      const dashes = this.dashes(layer.linetype, 1);
+      if (dashes) rule += `;stroke-dasharray:${dashes}`;
       if (layer.off) rule += ";display:none";
       this.addClass(name, rule);
     }
+  }
+
+  /** A linetype's dash array at the drawing's linetype scale times `scale`; none for a solid line. */
+  private dashes(linetype: string, scale: number): string | undefined {
+    const list = this.doc.linetypes.get(linetype.toUpperCase());
+    if (!list || list.length === 0) return undefined;
+    return list.map((d) => n(Math.max(Math.abs(d) * this.ltscale * scale, 2 * this.stroke))).join(" ");
+  }
+
+  /**
+   * The dash array an entity sets itself, as drawing programs resolve it: its own linetype, the block
+   * reference's for one by block, else its layer's at its own linetype scale; none where the layer's
+   * class or the block reference already gives it.
+   */
+  private ownDashes(e: ReadEntity, inBlock: boolean): string | undefined {
+    const own = e.linetype?.toUpperCase();
+    const scale = e.ltscale ?? 1;
+    if (own === "BYBLOCK") return "inherit";
+    if (own !== undefined) return this.dashes(own, scale) ?? "none";
+    const layer = e.layer ?? "0";
+    if (scale === 1 || (inBlock && layer === "0")) return undefined;
+    const linetype = this.doc.layers.get(layer)?.linetype;
+    return linetype === undefined ? undefined : this.dashes(linetype, scale);
   }
 
   private addClass(layer: string, rule: string): string {
@@ -238,7 +284,11 @@ class Painter {
     const layer = e.layer ?? "0";
     let out = "";
     if (!(inBlock && layer === "0")) out += ` class="${this.classes.get(layer) ?? this.addClass(layer, `color:${INK}`)}"`;
-    if (e.color !== undefined && e.color >= 1 && e.color <= 255) out += ` style="color:${aci(e.color)}"`;
+    const style: string[] = [];
+    if (e.color !== undefined && e.color >= 1 && e.color <= 255) style.push(`color:${aci(e.color)}`);
+    const dashes = e.type === "text" || e.type === "solid" ? undefined : this.ownDashes(e, inBlock);
+    if (dashes !== undefined) style.push(`stroke-dasharray:${dashes}`);
+    if (style.length > 0) out += ` style="${style.join(";")}"`;
     return out;
   }
 
@@ -328,14 +378,37 @@ function arcElement(e: EntityOf<"arc">, attrs: string): string {
   return `<path${attrs} d="M${from}A${n(e.r)} ${n(e.r)} 0 ${sweep > 180 ? 1 : 0} 1 ${to}"/>`;
 }
 
+/**
+ * The corners of the box a text covers as drawn: its capitals are its height tall, on the baseline
+ * through its point (half a height below it for "middle"), with room for accents above and descenders
+ * below; turned by its rotation.
+ */
+function textBox(e: EntityOf<"text">): Point[] {
+  const h = e.height ?? TEXT_HEIGHT;
+  const w = drawnWidth(e.value, h);
+  const align = e.align ?? "left";
+  const x0 = align === "left" ? 0 : align === "right" ? -w : -w / 2;
+  const base = align === "middle" ? -h / 2 : 0;
+  const [y0, y1] = [base - DESCENT * h, base + ASCENT * h];
+  const t = ((e.rotation ?? 0) * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(t), Math.sin(t)];
+  return [
+    [x0, y0],
+    [x0 + w, y0],
+    [x0 + w, y1],
+    [x0, y1],
+  ].map(([x, y]): Point => [e.at[0] + x * cos - y * sin, e.at[1] + x * sin + y * cos]);
+}
+
 function textElement(e: EntityOf<"text">, attrs: string): string {
   const h = e.height ?? TEXT_HEIGHT;
   const align = e.align ?? "left";
   const anchor = align === "center" || align === "middle" ? "middle" : align === "right" ? "end" : "start";
-  const baseline = align === "middle" ? ' dominant-baseline="central"' : "";
+  // Drawn in the text's own frame, y downwards: "middle" has its baseline half a height below the point.
+  const baseline = align === "middle" ? ` y="${n(h / 2)}"` : "";
   return (
     `<text${attrs} transform="translate(${n(e.at[0])} ${n(e.at[1])}) rotate(${n(e.rotation ?? 0)}) scale(1 -1)"` +
-    ` font-size="${n(1.38 * h)}" text-anchor="${anchor}"${baseline}>${escapeText(e.value)}</text>`
+    ` font-size="${n(h / CAP_HEIGHT)}" text-anchor="${anchor}"${baseline}>${escapeText(e.value)}</text>`
   );
 }
 

@@ -44,6 +44,15 @@ describe("what is made from single records", () => {
     expect(line()).toEqual({ type: "line", layer: "0", from: [1, 2], to: [3, 4] });
   });
 
+  it("keeps an entity's own linetype and linetype scale, leaving out by layer and 1", () => {
+    const line = (...extra: (number | string)[]) => one(r("LINE", ...extra, 10, 1, 20, 2, 11, 3, 21, 4));
+    expect(line(6, " DASHED ", 48, 2.5)).toMatchObject({ linetype: "DASHED", ltscale: 2.5 });
+    expect(line(6, "ByBlock")).toMatchObject({ linetype: "ByBlock" });
+    for (const extra of [[6, "BYLAYER", 48, 1], [6, "  ", 48, 0], [48, -1], [48, "x"]]) {
+      expect(Object.keys(line(...extra))).toEqual(["type", "layer", "from", "to"]);
+    }
+  });
+
   it.each([
     ["a blank TEXT", [r("TEXT", 1, "   ", 10, 0, 20, 0)]],
     ["a TEXT of removed codes only", [r("TEXT", 1, "%%u%%o", 10, 0, 20, 0)]],

@@ -16,12 +16,21 @@ export interface Budget {
 /** Counts of what was not read, by name, in the order first met. */
 export type SkipCounts = Map<string, number>;
 
+/**
+ * How an entity's lines are drawn where it differs from its layer: its own linetype (group 6, left out
+ * when by layer) and its linetype scale (group 48, left out at 1).
+ */
+export interface LineStyle {
+  linetype?: string;
+  ltscale?: number;
+}
+
 /** The drawing entities a DXF file reads as. */
-export type ReadEntity = EntityOf<"line" | "polyline" | "circle" | "arc" | "solid" | "text" | "attdef" | "insert">;
+export type ReadEntity = EntityOf<"line" | "polyline" | "circle" | "arc" | "solid" | "text" | "attdef" | "insert"> & LineStyle;
 type Polyline = EntityOf<"polyline">;
 type Text = EntityOf<"text">;
 type Vertex = [number, number] | [number, number, number];
-type Base = { layer: string; color?: number };
+type Base = { layer: string; color?: number } & LineStyle;
 
 export const OVER_LIMIT = "over the size limit";
 export const MESH = "POLYLINE (mesh)";
@@ -241,7 +250,12 @@ function allValues(rec: DxfRecord, code: number): string[] {
 function baseOf(rec: DxfRecord): Base {
   const layer = dxfName(get(rec, 8)?.trim() || "0");
   const color = parse(get(rec, 62));
-  return color >= 0 && color <= 255 ? { layer, color } : { layer };
+  const base: Base = color >= 0 && color <= 255 ? { layer, color } : { layer };
+  const linetype = get(rec, 6)?.trim();
+  if (linetype && linetype.toUpperCase() !== "BYLAYER") base.linetype = linetype;
+  const ltscale = num(rec, 48, 1);
+  if (ltscale > 0 && ltscale !== 1) base.ltscale = ltscale;
+  return base;
 }
 
 /**
