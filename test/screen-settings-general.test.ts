@@ -47,7 +47,7 @@ async function tipOf(p: Page, row: string, name: string): Promise<string> {
 describe.skipIf(!!skip)("the General settings page", () => {
   let build: PageBuild;
   beforeAll(async () => {
-    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/settings-general/page.tsx", import.meta.url)));
+    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/settings-signed-in/page.tsx", import.meta.url)));
   }, 120_000);
   afterAll(() => build?.remove());
 

@@ -1,6 +1,7 @@
 // The account as the hosted account backend answers it, and preview mode's sample account.
 import { OWN_KEY_PREFIX } from "../../../shared/access";
 import { DEFAULT_PLAN_CONFIG } from "../../../shared/plans";
+import type { AccountUsage } from "./backend-types";
 
 /** The signed-in account. */
 export interface Me {
@@ -64,3 +65,20 @@ export const PREVIEW_PLAN: AccessRecord = {
     },
   ],
 };
+
+/** Preview mode's usage this month, shown instead of asking the backend: the current month in UTC. */
+export const PREVIEW_USAGE: AccountUsage = (() => {
+  const month = new Date().toISOString().slice(0, 7);
+  return {
+    month,
+    requests: 42,
+    errors: 1,
+    input: 1_250_000,
+    output: 180_000,
+    byModel: {
+      "tarv-1": { requests: 30, input: 1_000_000, output: 150_000 },
+      "mistral-small-4": { requests: 12, input: 250_000, output: 30_000 },
+    },
+    byDay: [4, 8, 12, 16, 20].map((requests, i) => ({ day: `${month}-0${i + 1}`, requests })),
+  };
+})();

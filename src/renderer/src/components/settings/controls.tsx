@@ -137,3 +137,19 @@ export function RadioList<V extends string>({ options, ...choice }: ChoiceProps<
     </div>
   );
 }
+
+/** A titled group of a page: a small bold heading, the hint under it, then the content. */
+export function Group({ title, hint, children }: { title: ReactNode; hint?: ReactNode; children: ReactNode }) {
+  const id = useId();
+  return (
+    <section aria-labelledby={id} className="flex flex-col gap-3">
+      <div className="flex flex-col gap-0.5">
+        <h2 id={id} className="text-sm font-semibold">
+          {title}
+        </h2>
+        {hint && <p className="text-xs text-muted-foreground">{hint}</p>}
+      </div>
+      {children}
+    </section>
+  );
+}

@@ -9,8 +9,10 @@ import { TitleBar } from "../brand/title-bar";
 import { Button } from "../ui/button";
 import { SchedulesSettings } from "../workspace/schedules";
 import { modSign, type SettingsTab } from "../workspace/shortcuts";
+import { Account } from "./account";
 import { General } from "./general";
 import { PageHeader } from "./page-header";
+import { Usage } from "./usage";
 
 export interface TabEntry {
   id: SettingsTab;
@@ -98,6 +100,8 @@ const PAGES: Partial<Record<SettingsTab, (props: { me: Me }) => ReactNode>> = {
     />
   ),
   schedules: () => <SchedulesSettings />,
+  account: Account,
+  usage: Usage,
 };
 
 export function SettingsPage({ me, tab }: SettingsPageProps) {
