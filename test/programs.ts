@@ -20,3 +20,15 @@ export function browserMissing(): string | null {
   if (process.env.OSTREL_BROWSER) return null;
   return missingProgram(["chromium", "chromium-browser", "google-chrome"], BROWSER_HINT);
 }
+
+/**
+ * For a test whose server must start as root (to switch to its own users): a reason to skip it, or null
+ * when this process is root. With CI=true (where tests run as root) not being root is an error.
+ */
+export function notRoot(what: string): string | null {
+  if (process.getuid?.() === 0) return null;
+  const reason = `${what} must be started as root: run the tests as root.`;
+  if (process.env.CI === "true") throw new Error(`CI needs root. ${reason}`);
+  console.warn(`Skipped: ${reason}`);
+  return reason;
+}

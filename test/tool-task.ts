@@ -1,8 +1,5 @@
 // A task held by a real task manager whose tool calls go through the real call pipeline and the standard
 // tool set. Its turn stays open until Stop, so calls can be made one by one as a turn would make them.
-import { mkdtemp, realpath } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Pipeline, type PipelineOptions } from "../src/main/agent/pipeline";
 import { TaskManager, type StartTurn } from "../src/main/agent/runner";
 import type { TaskRun } from "../src/main/agent/task-run";
@@ -10,6 +7,7 @@ import type { DocumentTextFactory } from "../src/main/documents/contract";
 import { NO_KEYCHAIN } from "../src/main/platform/keychain";
 import { configureStore, dataDir } from "../src/main/store";
 import { DEFAULT_SETTINGS, type AgentActivity, type Settings, type ToolCallView } from "../src/shared/types";
+import { tempFolder } from "./temp-folder";
 
 const openTurn: StartTurn = (manager, run) => {
   run.controller = new AbortController();
@@ -17,10 +15,8 @@ const openTurn: StartTurn = (manager, run) => {
   manager.changed(run);
 };
 
-/** A temporary folder by its real path. */
-export async function tempFolder(name: string): Promise<string> {
-  return realpath(await mkdtemp(join(tmpdir(), `ostrel-${name}-`)));
-}
+// Kept here too for the tests that take it from this module.
+export { tempFolder };
 
 let configured = false;
 

@@ -4,6 +4,7 @@
 // Stop signals are `AbortSignal`s (the task's Stop, a time limit), combined with `AbortSignal.any`.
 // When one fires, every wait given it ends with the signal's reason, which connector code throws on
 // unwrapped: a stop is never turned into a sentence of the driver's own.
+import { join } from "node:path";
 import type { z } from "zod";
 import { kindInfo, type AccountKnowledge, type ChoiceItem, type ConnectorConfig } from "../../shared/connectors";
 import type { Send } from "../net/http";
@@ -135,6 +136,14 @@ export function settingReader(config: Pick<ConnectorConfig, "kind" | "settings">
     if (stored !== undefined && stored !== null) return stored;
     return fields.find((f) => f.key === key)?.default;
   };
+}
+
+/**
+ * A connector's own cache folder in the data folder: "connectors/cache/<id>", every character of the id
+ * other than ASCII letters, digits, "_" and "-" written as "_".
+ */
+export function cacheFolder(dataRoot: string, id: string): string {
+  return join(dataRoot, "connectors", "cache", id.replace(/[^A-Za-z0-9_-]/g, "_"));
 }
 
 /** The host of an absolute address as URL parses it, or "" for a text that is not one. */

@@ -27,7 +27,7 @@ import type {
   OrgConnector,
 } from "./contract";
 import { checkOperationInput, measure, operationKind, savedName } from "./calls";
-import { settingReader, type ConnectorDriver, type ConnectorOperation, type DriverEnv, type KindModule } from "./driver";
+import { cacheFolder, settingReader, type ConnectorDriver, type ConnectorOperation, type DriverEnv, type KindModule } from "./driver";
 import { KIND_MODULES } from "./kinds/registry";
 import { fresh, signIn as browserSignIn, type OAuthTokens } from "./oauth";
 import { bound } from "./results";
@@ -419,7 +419,7 @@ export class ConnectorManager implements ManagerContract {
       setting: settingReader(config),
       secrets: { ...(secrets ?? this.store.secretsOf(config.id)) },
       fetch: this.deps.fetch,
-      scratch: join(this.deps.dataRoot, "connectors", "cache", config.id.replace(/[^A-Za-z0-9_-]/g, "_")),
+      scratch: cacheFolder(this.deps.dataRoot, config.id),
       account: this.store.accountKnowledge(),
       accessToken: () => this.accessToken(env),
     };

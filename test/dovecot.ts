@@ -1,0 +1,121 @@
+// An IMAP server for the mail tests: dovecot on a free port of 127.0.0.1 from a configuration in a
+// temporary folder, one user with a password made for the run, maildirs in that folder, and the special
+// folders Drafts, Sent, Trash, Junk and Archive. STARTTLS with a certificate of the test CA unless asked
+// otherwise. It needs root, as dovecot switches to its own users.
+import { chown, mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { freePort, runPassword, inServerFolder, startDaemon, systemUser } from "./daemons";
+import { missingProgram, notRoot } from "./programs";
+import { serverCertificate, testCaMissing, type TlsChoice } from "./test-ca";
+
+export const DOVECOT_HINT = "install Debian's dovecot-imapd package (apt-get install dovecot-imapd)";
+
+/** The special-use folders every mailbox has, by name. */
+export const SPECIAL_FOLDERS: Readonly<Record<string, string>> = {
+  Drafts: "\\Drafts",
+  Sent: "\\Sent",
+  Trash: "\\Trash",
+  Junk: "\\Junk",
+  Archive: "\\Archive",
+};
+
+export interface DovecotOptions {
+  /** STARTTLS with a certificate of the test CA (the default), a self-signed one, or no TLS at all. */
+  tls?: TlsChoice;
+}
+
+export interface Dovecot {
+  host: "127.0.0.1";
+  /** The IMAP port (plain, with STARTTLS unless TLS is off). */
+  port: number;
+  user: string;
+  password: string;
+  /** The PID of dovecot's master process. */
+  pid: number;
+  /** The user's maildir. */
+  maildir: string;
+  stop(): Promise<void>;
+}
+
+/** A reason to skip a test that needs dovecot here, or null. */
+export function dovecotMissing(options: DovecotOptions = {}): string | null {
+  return (
+    missingProgram("dovecot", DOVECOT_HINT) ??
+    notRoot("dovecot") ??
+    ((options.tls ?? "test-ca") === "test-ca" ? testCaMissing() : null)
+  );
+}
+
+export async function startDovecot(options: DovecotOptions = {}): Promise<Dovecot> {
+  const tls = options.tls ?? "test-ca";
+  return inServerFolder("dovecot", async (dir) => {
+    const port = await freePort();
+    const user = "tester";
+    const password = runPassword();
+    // Mail belongs to an ordinary user: dovecot never hands a mailbox to root.
+    const owner = systemUser("nobody") ?? { uid: 65534, gid: 65534 };
+    const internal = systemUser("dovecot");
+    const mail = join(dir, "mail");
+    await mkdir(mail);
+    await chown(mail, owner.uid, owner.gid);
+    for (const sub of ["run", "state"]) await mkdir(join(dir, sub));
+
+    const users = join(dir, "users");
+    await writeFile(users, `${user}:{PLAIN}${password}\n`, { mode: 0o640 });
+    if (internal) await chown(users, 0, internal.gid);
+
+    const certificate = await serverCertificate(tls, dir);
+    const special = Object.entries(SPECIAL_FOLDERS)
+      .map(([name, use]) => `  mailbox ${name} {\n    special_use = ${use}\n    auto = create\n  }`)
+      .join("\n");
+    const config = [
+      `instance_name = ostrel-${port}`,
+      `base_dir = ${join(dir, "run")}`,
+      `state_dir = ${join(dir, "state")}`,
+      "listen = 127.0.0.1",
+      "protocols = imap",
+      "log_path = /dev/stderr",
+      ...(certificate
+        ? ["ssl = yes", `ssl_cert = <${certificate.certFile}`, `ssl_key = <${certificate.keyFile}`]
+        : ["ssl = no", "disable_plaintext_auth = no"]),
+      "auth_mechanisms = plain login",
+      `first_valid_uid = ${Math.min(owner.uid, 500)}`,
+      `first_valid_gid = ${Math.min(owner.gid, 500)}`,
+      "passdb {",
+      "  driver = passwd-file",
+      `  args = scheme=PLAIN ${users}`,
+      "}",
+      "userdb {",
+      "  driver = static",
+      `  args = uid=${owner.uid} gid=${owner.gid} home=${mail}/%u`,
+      "}",
+      "mail_location = maildir:~/Maildir",
+      "namespace inbox {",
+      "  inbox = yes",
+      "  separator = /",
+      special,
+      "}",
+      "service imap-login {",
+      "  inet_listener imap {",
+      `    port = ${port}`,
+      "  }",
+      "  inet_listener imaps {",
+      "    port = 0",
+      "  }",
+      "}",
+      "",
+    ].join("\n");
+    const file = join(dir, "dovecot.conf");
+    await writeFile(file, config);
+    const daemon = await startDaemon({ what: "dovecot", program: "dovecot", args: ["-F", "-c", file], ports: [port], folder: dir });
+    return {
+      host: "127.0.0.1",
+      port,
+      user,
+      password,
+      pid: daemon.pid,
+      maildir: join(mail, user, "Maildir"),
+      stop: daemon.stop,
+    };
+  });
+}

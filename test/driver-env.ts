@@ -1,0 +1,135 @@
+// What a driver under test is made from and runs with, built as the connector manager builds them: a
+// `DriverEnv` whose settings fall back to the catalog's defaults and whose cache folder lies in a
+// temporary data folder, and an `OperationContext` over a temporary working folder and connector data.
+import { mkdir, rm } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { resolveRead } from "../src/main/agent/workspace";
+import { Stopped } from "../src/main/agent/task-run";
+import type { OperationContext } from "../src/main/connectors/contract";
+import { cacheFolder, settingReader, type DriverEnv } from "../src/main/connectors/driver";
+import { createSend, type Send } from "../src/main/net/http";
+import { writeAtomic } from "../src/main/write-atomic";
+import { kindInfo, secretKeys, type AccountKnowledge, type ConnectorConfig } from "../src/shared/connectors";
+import { tempFolder } from "./temp-folder";
+import { testCa } from "./test-ca";
+
+let shared: ReturnType<typeof createSend> | null = null;
+
+/**
+ * The `Send` of the tests: the landed send layer over the system's certificates and the test CA. Closing
+ * it ends its connections; it makes new ones when it is used again.
+ */
+export function testSend(): ReturnType<typeof createSend> {
+  shared ??= createSend({ caFile: testCa()?.bundleFile });
+  return shared;
+}
+
+export interface TestEnvOptions {
+  kind: string;
+  /** The connector's stored settings; the catalog's defaults fill the rest, as for a stored connector. */
+  settings?: Record<string, unknown>;
+  secrets?: Record<string, string>;
+  /** In place of `testSend()`, such as a `routeFetch`. */
+  fetch?: Send;
+  /** The access token, or a function that gives it; without, asking for one fails as for a kind that does not sign in. */
+  accessToken?: string | (() => Promise<string>);
+  label?: string;
+  account?: AccountKnowledge | null;
+}
+
+export interface TestEnv extends DriverEnv {
+  /** The temporary data folder the cache folder `scratch` lies in. */
+  dataRoot: string;
+  /** Ends the test send's connections and removes the data folder. */
+  close(): Promise<void>;
+}
+
+/** A `DriverEnv` for one connector of the kind, as the connector manager would make it. */
+export async function makeTestEnv(options: TestEnvOptions): Promise<TestEnv> {
+  const info = kindInfo(options.kind);
+  if (!info) throw new Error(`There is no connector kind "${options.kind}".`);
+  const settings = { ...(options.settings ?? {}) };
+  // The store never keeps a secret among the settings, so a driver must not find one there.
+  const misplaced = secretKeys(options.kind).filter((key) => Object.hasOwn(settings, key));
+  if (misplaced.length > 0) throw new Error(`${misplaced.join(", ")} are secrets of ${info.label} connectors: pass them in secrets.`);
+  const label = options.label ?? `Test ${info.label}`;
+  const now = Date.now();
+  const config: ConnectorConfig = {
+    id: `test-${options.kind}`,
+    name: `test-${options.kind}`,
+    label,
+    kind: options.kind,
+    settings,
+    readOnly: false,
+    source: "personal",
+    createdAt: now,
+    updatedAt: now,
+  };
+  const dataRoot = await tempFolder("driver-data");
+  const token = options.accessToken;
+  return {
+    config,
+    setting: settingReader(config),
+    secrets: { ...(options.secrets ?? {}) },
+    fetch: options.fetch ?? testSend(),
+    scratch: cacheFolder(dataRoot, config.id),
+    account: options.account ?? null,
+    accessToken:
+      typeof token === "function"
+        ? token
+        : token === undefined
+          ? () => Promise.reject(new Error(`${label} does not sign in.`))
+          : () => Promise.resolve(token),
+    dataRoot,
+    close: async () => {
+      await shared?.close();
+      await rm(dataRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestContextOptions {
+  /** Reference folders the agent names as "@name/…". */
+  references?: string[];
+}
+
+export interface TestContext extends OperationContext {
+  /** The task's connector data folder, which the agent names "@connector-data/…". */
+  dataDir: string;
+  /** Fires the signal as the task's Stop does, with `Stopped` unless another reason is given. */
+  stop(reason?: unknown): void;
+  /** Removes the working folder and the connector data. */
+  close(): Promise<void>;
+}
+
+/**
+ * An `OperationContext` for one task: a temporary working folder, connector data in a temporary data
+ * folder, paths read as the file tools read them, and a Stop the test fires.
+ */
+export async function makeTestContext(options: TestContextOptions = {}): Promise<TestContext> {
+  const folder = await tempFolder("driver-work");
+  const root = await tempFolder("driver-task");
+  const dataDir = join(root, "connector-data");
+  await mkdir(dataDir);
+  const controller = new AbortController();
+  // The connector data comes first, so "@connector-data" always names it.
+  const places = { folder, references: [dataDir, ...(options.references ?? [])] };
+  return {
+    signal: controller.signal,
+    folder,
+    dataDir,
+    resolveRead: (path) => resolveRead(places, path),
+    save: async (name, data) => {
+      const file = basename(name.replace(/\\/g, "/"));
+      if (file === "" || file === "." || file === "..") throw new Error(`"${name}" names no file to save.`);
+      const path = join(dataDir, file);
+      await writeAtomic(path, data);
+      return path;
+    },
+    stop: (reason) => controller.abort(reason ?? new Stopped("Stopped")),
+    close: async () => {
+      await rm(folder, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
