@@ -33,13 +33,17 @@ export interface DaemonSpec {
   folder?: string;
 }
 
-export interface Daemon {
+/** What every server helper answers besides its addresses and users. */
+export interface StartedServer {
   /** The PID of the server's first process, which leads its process group. */
   readonly pid: number;
-  /** What it has printed so far (the end of it). */
-  output(): string;
   /** Ends it and its group: terminate, then kill after a short grace; never fails. */
   stop(): Promise<void>;
+}
+
+export interface Daemon extends StartedServer {
+  /** What it has printed so far (the end of it). */
+  output(): string;
 }
 
 const OUTPUT_MAX = 64 * 1024;

@@ -4,9 +4,9 @@
 // otherwise. It needs root, as dovecot switches to its own users.
 import { chown, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { freePort, runPassword, inServerFolder, startDaemon, systemUser } from "./daemons";
+import { freePort, runPassword, inServerFolder, startDaemon, systemUser, type StartedServer } from "./daemons";
 import { missingProgram, notRoot } from "./programs";
-import { serverCertificate, testCaMissing, type TlsChoice } from "./test-ca";
+import { serverCertificate, certificateMissing, type TlsChoice } from "./test-ca";
 
 export const DOVECOT_HINT = "install Debian's dovecot-imapd package (apt-get install dovecot-imapd)";
 
@@ -24,17 +24,14 @@ export interface DovecotOptions {
   tls?: TlsChoice;
 }
 
-export interface Dovecot {
+export interface Dovecot extends StartedServer {
   host: "127.0.0.1";
   /** The IMAP port (plain, with STARTTLS unless TLS is off). */
   port: number;
   user: string;
   password: string;
-  /** The PID of dovecot's master process. */
-  pid: number;
   /** The user's maildir. */
   maildir: string;
-  stop(): Promise<void>;
 }
 
 /** A reason to skip a test that needs dovecot here, or null. */
@@ -42,7 +39,7 @@ export function dovecotMissing(options: DovecotOptions = {}): string | null {
   return (
     missingProgram("dovecot", DOVECOT_HINT) ??
     notRoot("dovecot") ??
-    ((options.tls ?? "test-ca") === "test-ca" ? testCaMissing() : null)
+    certificateMissing(options.tls)
   );
 }
 

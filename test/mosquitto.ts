@@ -6,9 +6,9 @@ import { execFile } from "node:child_process";
 import { chown, copyFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { freePort, runPassword, inServerFolder, startDaemon, systemUser } from "./daemons";
+import { freePort, runPassword, inServerFolder, startDaemon, systemUser, type StartedServer } from "./daemons";
 import { missingProgram } from "./programs";
-import { serverCertificate, testCaMissing, type TlsChoice } from "./test-ca";
+import { serverCertificate, certificateMissing, type TlsChoice } from "./test-ca";
 
 export const MOSQUITTO_HINT = "install Debian's mosquitto package (apt-get install mosquitto)";
 
@@ -19,14 +19,12 @@ export interface MosquittoOptions {
   acl?: string[];
 }
 
-export interface Mosquitto {
+export interface Mosquitto extends StartedServer {
   /** "mqtts://127.0.0.1:<port>", or "mqtt://…" with TLS off. */
   url: string;
   port: number;
   user: string;
   password: string;
-  pid: number;
-  stop(): Promise<void>;
 }
 
 /** A reason to skip a test that needs mosquitto here, or null. */
@@ -34,7 +32,7 @@ export function mosquittoMissing(options: MosquittoOptions = {}): string | null 
   return (
     missingProgram("mosquitto", MOSQUITTO_HINT) ??
     missingProgram("mosquitto_passwd", MOSQUITTO_HINT) ??
-    ((options.tls ?? "test-ca") === "test-ca" ? testCaMissing() : null)
+    certificateMissing(options.tls)
   );
 }
 

@@ -7,9 +7,9 @@ import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { freePort, runPassword, inServerFolder, startDaemon } from "./daemons";
+import { freePort, runPassword, inServerFolder, startDaemon, type StartedServer } from "./daemons";
 import { missingProgram } from "./programs";
-import { serverCertificate, testCaMissing, type TlsChoice } from "./test-ca";
+import { serverCertificate, certificateMissing, type TlsChoice } from "./test-ca";
 
 export const SLAPD_HINT = "install Debian's slapd and ldap-utils packages (apt-get install slapd ldap-utils)";
 
@@ -41,7 +41,7 @@ export interface SlapdOptions {
   ldif?: string;
 }
 
-export interface Slapd {
+export interface Slapd extends StartedServer {
   /** "ldap://127.0.0.1:<port>" */
   url: string;
   /** "ldaps://127.0.0.1:<port>", or null with TLS off. */
@@ -49,8 +49,6 @@ export interface Slapd {
   suffix: string;
   rootDn: string;
   rootPassword: string;
-  pid: number;
-  stop(): Promise<void>;
 }
 
 /** A reason to skip a test that needs slapd here, or null. */
@@ -58,7 +56,7 @@ export function slapdMissing(options: SlapdOptions = {}): string | null {
   return (
     missingProgram("slapd", SLAPD_HINT) ??
     missingProgram("slapadd", SLAPD_HINT) ??
-    ((options.tls ?? "test-ca") === "test-ca" ? testCaMissing() : null)
+    certificateMissing(options.tls)
   );
 }
 

@@ -7,7 +7,7 @@ import { chown, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { findProgram } from "../src/main/platform/programs";
-import { freePort, runPassword, inServerFolder, startDaemon, systemUser } from "./daemons";
+import { freePort, runPassword, inServerFolder, startDaemon, systemUser, type StartedServer } from "./daemons";
 import { missingProgram, notRoot } from "./programs";
 
 export const SSHD_HINT = "install Debian's openssh-server package (apt-get install openssh-server)";
@@ -15,7 +15,7 @@ export const SFTP_USER = "ostrel-sftp";
 
 const run = promisify(execFile);
 
-export interface Sshd {
+export interface Sshd extends StartedServer {
   host: "127.0.0.1";
   port: number;
   user: string;
@@ -28,8 +28,6 @@ export interface Sshd {
   fingerprint: string;
   /** Where the user's SFTP session starts; the user owns it. */
   home: string;
-  pid: number;
-  stop(): Promise<void>;
 }
 
 /** A reason to skip a test that needs sshd here, or null. */

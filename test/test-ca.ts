@@ -116,6 +116,11 @@ export function testCaMissing(): string | null {
   return reason;
 }
 
+/** `testCaMissing` for a server whose certificate is of that choice; null unless it is the test CA's. */
+export function certificateMissing(tls: TlsChoice = "test-ca"): string | null {
+  return tls === "test-ca" ? testCaMissing() : null;
+}
+
 /** The test CA, for a test that has checked `testCaMissing`. */
 export function requireTestCa(): TestCa {
   const ca = testCa();
