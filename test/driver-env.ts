@@ -2,9 +2,10 @@
 // `DriverEnv` whose settings fall back to the catalog's defaults and whose cache folder lies in a
 // temporary data folder, and an `OperationContext` over a temporary working folder and connector data.
 import { mkdir, rm } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import { resolveRead } from "../src/main/agent/workspace";
 import { Stopped } from "../src/main/agent/task-run";
+import { savedName } from "../src/main/connectors/calls";
 import type { OperationContext } from "../src/main/connectors/contract";
 import { cacheFolder, settingReader, type DriverEnv } from "../src/main/connectors/driver";
 import { createSend, type Send } from "../src/main/net/http";
@@ -119,10 +120,9 @@ export async function makeTestContext(options: TestContextOptions = {}): Promise
     folder,
     dataDir,
     resolveRead: (path) => resolveRead(places, path),
+    // As the connector manager saves: under the name's last component, replacing a file of that name.
     save: async (name, data) => {
-      const file = basename(name.replace(/\\/g, "/"));
-      if (file === "" || file === "." || file === "..") throw new Error(`"${name}" names no file to save.`);
-      const path = join(dataDir, file);
+      const path = join(dataDir, savedName(name));
       await writeAtomic(path, data);
       return path;
     },

@@ -121,7 +121,7 @@ describe("the stand-in HTTP server", () => {
       expect([missing.status, await missing.text()]).toEqual([404, "No route for GET /items/a/b."]);
       await env.close();
 
-      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
         "GET /items/a%2Fb?x=%20",
         "POST /items",
         "DELETE /plain",
@@ -173,7 +173,7 @@ describe.skipIf(noCa)("routeFetch", () => {
     try {
       const answer = await fetch({ url: `https://${GRAPH_HOST}/v1.0/me`, headers: { authorization: "Bearer t" } });
       expect([answer.status, answer.url, await answer.json()]).toEqual([200, `https://${GRAPH_HOST}/v1.0/me`, { displayName: "Ada" }]);
-      expect(graph.requests[0]).toMatchObject({ path: "/v1.0/me", headers: { host: GRAPH_HOST, authorization: "Bearer t" } });
+      expect(graph.requests[0]).toMatchObject({ url: "/v1.0/me", headers: { host: GRAPH_HOST, authorization: "Bearer t" } });
       // Loopback stand-ins are reached directly; the layer's own redirect rule still holds (the token stays behind).
       const hop = await fetch({ url: `https://${GRAPH_HOST}/v1.0/local`, headers: { authorization: "Bearer t", "x-local": `${local.url}/seen` } });
       expect([hop.url, await hop.text()]).toEqual([`${local.url}/seen`, "local"]);
@@ -249,7 +249,7 @@ describe("the driver environment", () => {
       const [name] = referenceNames([reference]).keys();
       expect(await readFile(await context.resolveRead(`@${name}/spec.txt`), "utf8")).toBe("spec");
       await expect(context.resolveRead("../outside.txt")).rejects.toThrow("is outside the working folder");
-      await expect(context.save("..", "x")).rejects.toThrow('".." names no file to save.');
+      expect(await context.save("..", "x")).toBe(join(context.dataDir, "file"));
 
       expect(context.signal.aborted).toBe(false);
       context.stop();

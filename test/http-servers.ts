@@ -5,9 +5,12 @@ import type { AddressInfo } from "node:net";
 
 export interface SeenRequest {
   method: string;
+  /** The request target exactly as sent, query included: "/items/a%2Fb?x=1". */
   url: string;
   headers: IncomingHttpHeaders;
+  /** The body as UTF-8 text, and as it came. */
   body: string;
+  bytes: Buffer;
 }
 
 /** Answers a request once its whole body has arrived. */
@@ -29,8 +32,9 @@ export async function serve(handler: RequestHandler, make: (h: Parameters<typeof
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      const body = Buffer.concat(chunks).toString("utf8");
-      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      const bytes = Buffer.concat(chunks);
+      const body = bytes.toString("utf8");
+      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body, bytes });
       handler(req, res, body);
     });
   });

@@ -2,23 +2,14 @@
 // answers from a table of routes and records every request as it came, and `routeFetch`, a `Send` that
 // takes the fixed hosts of outside providers to such stand-ins and refuses every other host that is
 // not on this computer.
-import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { rm } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { createSend, isLoopbackHost, type Send } from "../src/main/net/http";
+import { listen, serve, type SeenRequest } from "./http-servers";
 import { tempFolder } from "./temp-folder";
 import { serverCertificate, testCa, type TlsChoice } from "./test-ca";
-
-export interface RecordedRequest {
-  method: string;
-  /** The request target exactly as sent, query included: "/items/a%2Fb?x=1". */
-  path: string;
-  headers: IncomingHttpHeaders;
-  /** The body as UTF-8 text, and as it came. */
-  body: string;
-  bytes: Buffer;
-}
 
 export interface StandInAnswer {
   /** 200 unless given. */
@@ -31,7 +22,7 @@ export interface StandInAnswer {
 /** A fixed answer, or a function that answers (or writes the response itself). */
 export type StandInRoute =
   | StandInAnswer
-  | ((request: RecordedRequest, response: ServerResponse) => StandInAnswer | void | Promise<StandInAnswer | void>);
+  | ((request: SeenRequest, response: ServerResponse) => StandInAnswer | void | Promise<StandInAnswer | void>);
 
 export interface StandInOptions {
   /** Plain http (the default), https with a certificate of the test CA, or one outside it. */
@@ -44,8 +35,8 @@ export interface StandIn {
   /** "http://127.0.0.1:<port>" or "https://…". */
   url: string;
   port: number;
-  /** Every request so far, in order of arrival. */
-  requests: RecordedRequest[];
+  /** Every request so far, in order of arrival, its `url` the raw path as sent. */
+  requests: SeenRequest[];
   close(): Promise<void>;
 }
 
@@ -67,61 +58,41 @@ function answer(response: ServerResponse, reply: StandInAnswer): void {
   response.end(body);
 }
 
+async function respond(routes: Readonly<Record<string, StandInRoute>>, request: SeenRequest, response: ServerResponse): Promise<void> {
+  const route = routeOf(routes, request.method, request.url.split("?", 1)[0]);
+  if (route === undefined) return answer(response, { status: 404, body: `No route for ${request.method} ${request.url}.` });
+  try {
+    const reply = typeof route === "function" ? await route(request, response) : route;
+    if (!response.headersSent && !response.writableEnded) answer(response, reply ?? {});
+  } catch (error) {
+    if (response.headersSent) response.destroy();
+    else answer(response, { status: 500, body: `The stand-in's route failed: ${(error as Error).message}` });
+  }
+}
+
 /**
- * Starts a stand-in on a free port of 127.0.0.1. A route's key is "<METHOD> <path>" or "<path>" (the path
- * as sent, without the query), or "*" for any other request; a request no route takes gets 404.
+ * Starts a stand-in on a free port of 127.0.0.1 (also stopped by `closeServers`). A route's key is
+ * "<METHOD> <path>" or "<path>" (the path as sent, without the query), or "*" for any other request; a
+ * request no route takes gets 404.
  */
 export async function standInHttp(routes: Readonly<Record<string, StandInRoute>>, options: StandInOptions = {}): Promise<StandIn> {
   const tls = options.tls ?? "off";
   const dir = tls === "self-signed" ? await tempFolder("stand-in") : null;
   const certificate = await serverCertificate(tls, dir ?? "", options.names);
-  const requests: RecordedRequest[] = [];
-  const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of request) chunks.push(chunk as Buffer);
-    const bytes = Buffer.concat(chunks);
-    const recorded: RecordedRequest = {
-      method: request.method ?? "GET",
-      path: request.url ?? "/",
-      headers: request.headers,
-      body: bytes.toString("utf8"),
-      bytes,
-    };
-    requests.push(recorded);
-    const route = routeOf(routes, recorded.method, recorded.path.split("?", 1)[0]);
-    try {
-      const reply = typeof route === "function" ? await route(recorded, response) : route;
-      if (response.headersSent || response.writableEnded) return;
-      answer(response, reply ?? { status: route === undefined ? 404 : 200, body: route === undefined ? `No route for ${recorded.method} ${recorded.path}.` : "" });
-    } catch (error) {
-      if (!response.headersSent) answer(response, { status: 500, body: `The stand-in's route failed: ${(error as Error).message}` });
-      else response.destroy();
-    }
-  };
-  // A request whose body breaks off is dropped with its connection.
-  const listener = (request: IncomingMessage, response: ServerResponse) => void handle(request, response).catch(() => response.destroy());
-  const server: Server = certificate ? createHttpsServer({ cert: certificate.cert, key: certificate.key }, listener) : createHttpServer(listener);
-  const port = await listen(server);
+  // `serve` records the request before it calls the handler, so the last one seen is this one.
+  const { seen, server, port } = await serve(
+    (_request, response) => void respond(routes, seen[seen.length - 1], response).catch(() => response.destroy()),
+    certificate ? (handler) => createHttpsServer({ cert: certificate.cert, key: certificate.key }, handler) : undefined,
+  );
   return {
     url: `${certificate ? "https" : "http"}://127.0.0.1:${port}`,
     port,
-    requests,
+    requests: seen,
     close: async () => {
       await closeServer(server);
       if (dir) await rm(dir, { recursive: true, force: true });
     },
   };
-}
-
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      if (typeof address === "object" && address) resolve(address.port);
-      else reject(new Error("The stand-in got no port."));
-    });
-  });
 }
 
 function closeServer(server: Server): Promise<void> {
