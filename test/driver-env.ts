@@ -52,7 +52,10 @@ export async function makeTestEnv(options: TestEnvOptions): Promise<TestEnv> {
   const settings = { ...(options.settings ?? {}) };
   // The store never keeps a secret among the settings, so a driver must not find one there.
   const misplaced = secretKeys(options.kind).filter((key) => Object.hasOwn(settings, key));
-  if (misplaced.length > 0) throw new Error(`${misplaced.join(", ")} are secrets of ${info.label} connectors: pass them in secrets.`);
+  if (misplaced.length > 0) {
+    const [what, them] = misplaced.length === 1 ? ["is a secret", "it"] : ["are secrets", "them"];
+    throw new Error(`${misplaced.join(", ")} ${what} of ${info.label} connectors: pass ${them} in secrets, not in settings.`);
+  }
   const label = options.label ?? `Test ${info.label}`;
   const now = Date.now();
   const config: ConnectorConfig = {

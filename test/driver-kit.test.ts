@@ -230,7 +230,7 @@ describe("the driver environment", () => {
   });
 
   it("refuses a secret among the settings and a kind the catalog lacks", async () => {
-    await expect(makeTestEnv({ kind: "ldap", settings: { password: "pw" } })).rejects.toThrow("password are secrets of");
+    await expect(makeTestEnv({ kind: "ldap", settings: { password: "pw" } })).rejects.toThrow("password is a secret of Directory (LDAP / Active Directory) connectors");
     await expect(makeTestEnv({ kind: "gopher" })).rejects.toThrow('There is no connector kind "gopher".');
   });
 

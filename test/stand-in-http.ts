@@ -131,7 +131,7 @@ export function routeFetch(map: Readonly<Record<string, StandIn | string>>): Rou
     response.writeHead(405);
     response.end();
   });
-  proxy.on("connect", (request: IncomingMessage, client: Socket) => {
+  proxy.on("connect", (request: IncomingMessage, client: Socket, head: Buffer) => {
     sockets.add(client);
     client.once("close", () => sockets.delete(client));
     const host = (request.url ?? "").replace(/:\d+$/, "").replace(/^\[|\]$/g, "").toLowerCase();
@@ -143,6 +143,7 @@ export function routeFetch(map: Readonly<Record<string, StandIn | string>>): Rou
     }
     const upstream = connect({ host: "127.0.0.1", port }, () => {
       client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      if (head.length > 0) upstream.write(head);
       upstream.pipe(client);
       client.pipe(upstream);
     });
