@@ -6,6 +6,7 @@ import { ostrel } from "../../lib/ostrel";
 import { usePlan } from "../../lib/plan";
 import { cn } from "../../lib/utils";
 import { TitleBar } from "../brand/title-bar";
+import { SkillsSettings } from "../skills/skills-settings";
 import { Button } from "../ui/button";
 import { SchedulesSettings } from "../workspace/schedules";
 import { modSign, type SettingsTab } from "../workspace/shortcuts";
@@ -93,6 +94,7 @@ export interface SettingsPageProps {
 // Pages still to come show their header alone.
 const PAGES: Partial<Record<SettingsTab, (props: { me: Me }) => ReactNode>> = {
   general: General,
+  skills: () => <SkillsSettings />,
   connectors: () => (
     <PageHeader
       title="Connectors"
