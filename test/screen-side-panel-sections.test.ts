@@ -286,9 +286,10 @@ describe.skipIf(!!skip)("the side panel's sections", () => {
       late.resolve(DRAFT);
       const editor = page().locator("[data-skill-editor]");
       await editor.waitFor();
-      expect(await editor.getAttribute("data-folder")).toBe(FOLDER);
       expect(await editor.getByRole("heading").textContent()).toBe("New skill");
-      await editor.getByText("tag-review", { exact: true }).waitFor();
+      expect(await editor.getByLabel("Name").inputValue()).toBe("tag-review");
+      // The task's folder makes the project's own place available.
+      expect(await editor.getByRole("radio", { name: /This project's/ }).isEnabled()).toBe(true);
       await editor.getByRole("button", { name: "Cancel" }).click();
       await editor.waitFor({ state: "detached" });
       expect(await turn().isEnabled()).toBe(true);
