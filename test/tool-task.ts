@@ -1,11 +1,12 @@
 // A task held by a real task manager whose tool calls go through the real call pipeline and the standard
 // tool set. Its turn stays open until Stop, so calls can be made one by one as a turn would make them.
 import { Pipeline, type PipelineOptions } from "../src/main/agent/pipeline";
-import { TaskManager, type StartTurn } from "../src/main/agent/runner";
+import { TaskManager, type OrgHooks, type StartTurn } from "../src/main/agent/runner";
 import type { TaskRun } from "../src/main/agent/task-run";
 import type { DocumentTextFactory } from "../src/main/documents/contract";
 import { NO_KEYCHAIN } from "../src/main/platform/keychain";
 import { configureStore, dataDir } from "../src/main/store";
+import type { TarvClient } from "../src/main/tarv";
 import { DEFAULT_SETTINGS, type AgentActivity, type Settings, type ToolCallView } from "../src/shared/types";
 import { tempFolder } from "./temp-folder";
 
@@ -33,22 +34,42 @@ export interface ToolTaskOptions {
   /** The task manager's document-text cache; none reads no documents. */
   documentText?: DocumentTextFactory;
   pipeline?: PipelineOptions;
+  /** The task manager's organisation hooks, its connector manager among them. */
+  org?: OrgHooks;
+  /** The task's connector ids. */
+  connectors?: string[];
+  /** Changes to the default settings; the returned `settings` may be changed later. */
+  settings?: Partial<Settings>;
+  /** The model service client; by default the process's own. */
+  model?: TarvClient;
 }
 
-/** A fresh task on `folder`. */
+/** A fresh task on `folder`; `another` makes one more of the same kind in the same task manager. */
 export async function toolTask(folder: string, references: string[] = [], options: ToolTaskOptions = {}) {
   await useTempData();
-  const settings: Settings = { ...DEFAULT_SETTINGS };
-  const manager = new TaskManager(() => settings, () => undefined, () => undefined, {}, {
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings } as Settings;
+  const manager = new TaskManager(() => settings, () => undefined, () => undefined, options.org ?? {}, {
     startTurn: openTurn,
     ...(options.documentText ? { documentText: options.documentText } : {}),
+    ...(options.model ? { model: options.model } : {}),
   });
-  const task = manager.create({ prompt: "Check the pump list", folder, files: [], skills: [], reasoning: "none", references });
-  const run = manager.require(task.id);
   const pipeline = new Pipeline(manager, options.pipeline);
-  const call = (tool: string, input: unknown, agent: AgentActivity | null = null) =>
-    pipeline.call(run, { tool, input: input as Record<string, unknown> }, run.controller!.signal, agent);
-  return { manager, run, task: run.stored.task, call };
+  const another = () => {
+    const task = manager.create({
+      prompt: "Check the pump list",
+      folder,
+      files: [],
+      skills: [],
+      reasoning: "none",
+      references,
+      ...(options.connectors ? { connectors: options.connectors } : {}),
+    });
+    const run = manager.require(task.id);
+    const call = (tool: string, input: unknown, agent: AgentActivity | null = null) =>
+      pipeline.call(run, { tool, input: input as Record<string, unknown> }, run.controller!.signal, agent);
+    return { run, task: run.stored.task, call };
+  };
+  return { manager, settings, pipeline, another, ...another() };
 }
 
 /** A sub-agent at work, as the turn loop hands one to the pipeline. */

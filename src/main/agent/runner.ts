@@ -39,6 +39,7 @@ import { AuditLog, auditFile, type TrailCheck } from "./audit";
 import { DelayedWrite, WriteQueue } from "./delayed-write";
 import { gatherOrgEvent } from "./org-feed";
 import { applyRetention } from "./retention";
+import { connectorAccess } from "./connector-access";
 import { ChangedSince, Checkpoints } from "./checkpoints";
 import {
   CLOSING,
@@ -51,7 +52,9 @@ import {
   type TaskAudit,
   type TaskRun,
 } from "./task-run";
-import { turnStarter, type StartTurn, type TurnHost } from "./turn";
+import { TurnLoop, turnStarter, type StartTurn, type TurnHost } from "./turn";
+import type { ConnectorAccess } from "./tools";
+import type { Places } from "./workspace";
 
 export { Stopped, type TaskRun } from "./task-run";
 export type { StartTurn } from "./turn";
@@ -74,7 +77,7 @@ export const QUIT_COMMANDS_MS = 10_000;
 export const MAX_REFERENCES = 8;
 export const MAX_CONNECTORS = 12;
 export { MAX_OFFICIAL_SKILLS } from "./account-skills";
-const COPIED_MIN = 24;
+export { copiedFrom } from "./connector-access";
 
 export interface OrgHooks {
   policy?: () => OrgPolicy | null | undefined;
@@ -158,14 +161,6 @@ async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
-const squeeze = (text: string) => text.replace(/\s+/g, " ").trim();
-
-/** Whether a text to be written stands word for word in what the model read lately. */
-export function copiedFrom(content: string, recent: readonly string[]): boolean {
-  const wanted = squeeze(content);
-  return wanted.length >= COPIED_MIN && squeeze(recent.join("\n")).includes(wanted);
-}
-
 export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
   /** Every task read into memory since start. */
   readonly runs = new Map<string, TaskRun>();
@@ -185,6 +180,8 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
   readonly model: tarv.TarvClient;
 
   private readonly turn: StartTurn;
+  /** Runs the sub-agents of calls made outside a turn's own loop. */
+  private agentLoop: TurnLoop | null = null;
   private readonly makeDocumentText: DocumentTextFactory;
   private readonly userName: () => string;
   /** The writes of each task file, so they land in order. */
@@ -766,6 +763,17 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
   /** A draft of a user skill from a held task between turns. */
   draftSkill(id: string): Promise<SkillDraft> {
     return draftSkill(this, id);
+  }
+
+  /** Runs one sub-agent of the task's turn and answers its report; see `TurnLoop.subAgent`. */
+  subAgent(run: TaskRun, brief: string, label: string, signal: AbortSignal): Promise<string> {
+    this.agentLoop ??= new TurnLoop(this);
+    return this.agentLoop.subAgent(run, brief, label, signal);
+  }
+
+  /** The task's connectors for one call; none without a connector manager. */
+  connectorAccess(run: TaskRun, places: Places, signal: AbortSignal): ConnectorAccess | undefined {
+    return this.connectors ? connectorAccess(this.connectors, run, places, signal) : undefined;
   }
 
   /** Removes the queued mark from those messages' timeline entries. */

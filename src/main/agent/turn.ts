@@ -21,7 +21,7 @@ import { RepeatGuard } from "./repeat-guard";
 import { buildRequest, type RequestStats } from "./request";
 import { systemPrompt, type PromptOptions, type PromptUserSkill } from "./system";
 import { CLOSING, type QueuedMessage, type TaskRun, userEntry } from "./task-run";
-import { Pipeline, type CallOutcome, type PipelineHost, type PipelineOptions, type RunCall } from "./pipeline";
+import { Pipeline, type CallOutcome, type PipelineHost, type PipelineOptions, type RunCall, type SubAgent } from "./pipeline";
 import type { ToolDefinition, ToolSet } from "./tools";
 import { display } from "./workspace";
 
@@ -39,6 +39,12 @@ export const PARALLEL_AGENTS = 3;
 export const SUB_AGENT_STEPS = 20;
 /** Sub-agents one turn may start. */
 export const AGENTS_PER_TURN = 12;
+export const TOO_MANY_AGENTS =
+  `This turn has already started ${AGENTS_PER_TURN} sub-agents. Do the rest with your own tools, or report what is done.`;
+/** Follows a sub-agent's summary at its step limit, after a blank line. */
+export const AGENT_STEP_LIMIT = "(The sub-agent reached its step limit; this is its summary of the work so far.)";
+export const AGENT_NO_REPORT =
+  "The sub-agent reached its step limit without a final report. Its partial work is in the files it wrote, if any.";
 export { MAX_CARD_OUTPUT } from "./pipeline";
 
 export const STEP_LIMIT_PROMPT =
@@ -195,17 +201,27 @@ export function remindScope(messages: ChatMessage[]): void {
   }
 }
 
-/** Runs `work` for every item with at most `limit` pending at once; the results keep the items' order. */
+/**
+ * Runs `work` for every item with at most `limit` pending at once; the results keep the items' order.
+ * Once one item's work fails, no further item starts, and the first failure is raised when the items
+ * under way have ended.
+ */
 export async function mapLimit<T, R>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
+  const failures: unknown[] = [];
   const worker = async () => {
-    while (next < items.length) {
+    while (next < items.length && failures.length === 0) {
       const i = next++;
-      results[i] = await work(items[i], i);
+      try {
+        results[i] = await work(items[i], i);
+      } catch (error) {
+        failures.push(error);
+      }
     }
   };
   await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, worker));
+  if (failures.length > 0) throw failures[0];
   return results;
 }
 
@@ -246,8 +262,11 @@ export class TurnLoop {
     readonly manager: TurnHost,
     options: TurnOptions = {},
   ) {
+    // A sub-agent runs in the loop of the turn that started it, with the same tools.
+    const subAgent: SubAgent = (run, brief, label, signal) => this.subAgent(run, brief, label, signal);
     this.call =
-      options.call ?? new Pipeline(manager, { ...options.pipeline, ...(options.tools ? { tools: options.tools } : {}) }).runCall;
+      options.call ??
+      new Pipeline(manager, { subAgent, ...options.pipeline, ...(options.tools ? { tools: options.tools } : {}) }).runCall;
     this.catalog = options.catalog ?? DEFAULT_PLAN_CONFIG;
     this.offered = options.offered;
   }
@@ -324,6 +343,30 @@ export class TurnLoop {
       this.manager.markRead(run, queued);
       const texts = queued.map((q) => q.text).join("\n\n");
       this.manager.start(run, texts, queued.flatMap((q) => q.files), true);
+    }
+  }
+
+  /**
+   * Runs one sub-agent of the task's turn over a conversation of its own that starts with the brief, and
+   * answers its report. Raises the per-turn limit, the turn's stop and whatever else ended its loop.
+   */
+  async subAgent(run: TaskRun, brief: string, label: string, signal: AbortSignal): Promise<string> {
+    if (signal.aborted) throw signal.reason;
+    if (run.agentsStarted >= AGENTS_PER_TURN) throw new Error(TOO_MANY_AGENTS);
+    run.agentsStarted++;
+    const task = run.stored.task;
+    const agent: AgentActivity = { id: randomUUID(), label, startedAt: Date.now(), thinkingSince: null };
+    task.agents = [...task.agents, agent];
+    this.manager.changed(run);
+    try {
+      // Never stored: only the report reaches the task's conversation, as the call's result.
+      const conversation = [message("user", brief)];
+      const { text, limited } = await this.loop(run, conversation, signal, agent, SUB_AGENT_STEPS);
+      if (!limited) return text;
+      return text ? `${text}\n\n${AGENT_STEP_LIMIT}` : AGENT_NO_REPORT;
+    } finally {
+      task.agents = task.agents.filter((a) => a.id !== agent.id);
+      this.manager.changed(run);
     }
   }
 
