@@ -324,7 +324,7 @@ describe("calls that run without asking", () => {
 
     await call("todo_write", {});
     expect(run.stored.task.todos).toHaveLength(1);
-    expect(lastCard(run).output).toBe("ask,writeNotes");
+    expect(lastCard(run).output).toBe("ask,writeNotes,runAgent");
   });
 });
 

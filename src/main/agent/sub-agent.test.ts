@@ -160,8 +160,13 @@ describe("sub-agents in a turn", () => {
     const next = lastText(requestsOf(prompt)[1]);
     expect(next).toContain(result("ok", `K1 has 40 terminals so far.\n\n${AGENT_STEP_LIMIT}`));
     expect(next).toContain(result("ok", AGENT_NO_REPORT));
-    // A sub-agent's plan never becomes the task's.
+    // A sub-agent's plan never becomes the task's; its cards and audit events carry its label.
     expect(run.stored.task.todos).toEqual([]);
+    const cards = run.stored.task.timeline.flatMap((i) => (i.kind === "tool" && i.call.tool === "todo_write" ? [i.call.agent] : []));
+    expect(cards.filter((agent) => agent === "K1")).toHaveLength(SUB_AGENT_STEPS);
+    await run.audit.flush();
+    const events = (await readLines(auditFile(data, run.stored.task.id))).filter((e) => e.type === "tool" && e.tool === "todo_write");
+    expect(events.filter((e) => e.agent === "K2")).toHaveLength(SUB_AGENT_STEPS);
   });
 
   it("a sub-agent that asks the user is told it cannot", async () => {
