@@ -18,10 +18,13 @@ function envOf(kind: string, settings: Record<string, unknown>, account: Account
 }
 
 describe("the kind registry", () => {
-  it("has a module for every catalog kind and for no other, none of which makes a driver yet", () => {
+  it("has a module for every catalog kind and for no other; a kind without its driver yet refuses to make one", () => {
     expect(Object.keys(KIND_MODULES).sort()).toEqual(CONNECTOR_KINDS.map((k) => k.kind).sort());
+    const built = new Set(["mssql", "oracle"]);
     for (const kind of CONNECTOR_KINDS) {
-      expect(() => KIND_MODULES[kind.kind].create(envOf(kind.kind, {}))).toThrow(`${kind.label} connectors are not available yet.`);
+      const make = () => KIND_MODULES[kind.kind].create(envOf(kind.kind, {}));
+      if (built.has(kind.kind)) expect(make().operations).toBeTypeOf("function");
+      else expect(make).toThrow(`${kind.label} connectors are not available yet.`);
     }
   });
 

@@ -5,6 +5,8 @@ import { hostOf, type ConnectorDriver, type DriverEnv, type KindModule } from ".
 import { addressHost, BRAVE_API_HOST, GRAPH_HOST, MICROSOFT_LOGIN_HOST, present, TAVILY_API_HOST, textSetting } from "./hosts";
 import { microsoft } from "../oauth";
 import { baseHosts, httpOAuth } from "./http-client";
+import { mssqlKind } from "./mssql";
+import { oracleHosts, oracleKind } from "./oracle";
 import { hostsOf } from "./sql";
 
 /** A local embeddings model that needs no embeddings service. */
@@ -58,8 +60,8 @@ const HOSTS: Record<string, (env: DriverEnv) => string[]> = {
   postgres: hostsOf,
   mysql: hostsOf,
   mssql: hostsOf,
-  // A whole connect string in `service` reaches the hosts it names; those come with the Oracle dialect.
-  oracle: hostsOf,
+  // A whole connect string in `service` reaches the hosts it names.
+  oracle: oracleHosts,
   sqlite: () => [],
   opcua: (env) => present(hostOf(textSetting(env, "endpoint").trim().replace(/^opc\.tcp:/i, "tcp:")).toLowerCase()),
   mqtt: (env) => present(addressHost(env, "url")),
@@ -84,12 +86,18 @@ const OAUTH: Partial<Record<string, KindModule["oauth"]>> = {
   graphql: httpOAuth,
 };
 
+/** The kinds whose drivers this build has; every other kind refuses to make one. */
+const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
+  mssql: mssqlKind.create,
+  oracle: oracleKind.create,
+};
+
 /** Every catalog kind's module, by kind id; no other kind has one. */
 export const KIND_MODULES: Readonly<Record<string, KindModule>> = Object.freeze(
   Object.fromEntries(
     CONNECTOR_KINDS.map((k) => {
       const oauth = OAUTH[k.kind];
-      return [k.kind, Object.freeze({ hosts: HOSTS[k.kind], create: notYet(k.kind), ...(oauth ? { oauth } : {}) })];
+      return [k.kind, Object.freeze({ hosts: HOSTS[k.kind], create: DRIVERS[k.kind] ?? notYet(k.kind), ...(oauth ? { oauth } : {}) })];
     }),
   ),
 );
