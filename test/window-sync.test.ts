@@ -119,7 +119,8 @@ describe.skipIf(!!skip)("the account's syncs", () => {
     await expect.poll(() => sent("skills:mirrorOrg").at(-1)).toEqual([]);
     await expect.poll(() => app.connectors.views().map((v) => v.label)).not.toContain("Plant historian");
     await expect.poll(() => app.connectors.views().some((v) => v.id === ACCOUNT_KNOWLEDGE)).toBe(false);
-    expect(existsSync(join(data(), "org-skills")) ? await readdir(join(data(), "org-skills")) : []).toEqual([]);
+    // The mirror was asked for; its writing may still be under way.
+    await expect.poll(async () => (existsSync(join(data(), "org-skills")) ? await readdir(join(data(), "org-skills")) : [])).toEqual([]);
 
     // Back in, with a default industry: the user's own choice (none) stays; bases back: the same token, no new mint.
     const calls = sent("settings:set").length;
