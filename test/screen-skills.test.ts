@@ -239,6 +239,39 @@ describe.skipIf(!!skip)("the Skills page and its editor, signed in", () => {
     ]);
     await themeShots(screen(), "skills-page-member");
   });
+  it("suggests a skill with its note, reveals its file, and shows the failures of an import and of the official list", async () => {
+    await open("#member");
+    await (await menu(page(), "Your skills", "alarms")).getByRole("menuitem", { name: "Show in folder" }).click();
+    expect(await screen().background.waitFor("shell:reveal")).toEqual(["/data/skills/alarms/SKILL.md"]);
+
+    await (await menu(page(), "Your skills", "alarms")).getByRole("menuitem", { name: "Suggest to tarv as official" }).click();
+    const d = dialog(page());
+    expect(await d.getByRole("heading").innerText()).toBe("Suggest alarms to tarv");
+    await d.getByLabel("Note").fill("Used on every line.");
+    await themeShots(screen(), "skills-suggest");
+    await page().evaluate(() => (window.callFails = "tarv could not take the suggestion. Try again."));
+    await d.getByRole("button", { name: "Send" }).click();
+    await expect.poll(() => toasts(page()).first().innerText()).toContain("tarv could not take the suggestion. Try again.");
+    expect(await d.getByLabel("Note").inputValue()).toBe("Used on every line.");
+    await page().evaluate(() => delete window.callFails);
+    await d.getByRole("button", { name: "Send" }).click();
+    await d.waitFor({ state: "detached" });
+    await expect.poll(() => toasts(page()).allInnerTexts()).toContainEqual(expect.stringContaining("Sent to tarv. Thank you."));
+    expect((await calls()).at(-1)).toMatchObject({ name: "userSkills:requestOfficial", args: { name: "alarms", note: "Used on every line." } });
+    // Another skill starts with an empty note.
+    await (await menu(page(), "Your skills", "io-lists")).getByRole("menuitem", { name: "Suggest to tarv as official" }).click();
+    expect(await d.getByLabel("Note").inputValue()).toBe("");
+    await d.getByRole("button", { name: "Cancel" }).click();
+
+    screen().background.fail("skills:import", "There is already a skill named “alarms”.");
+    await page().getByRole("button", { name: "Import" }).click();
+    await expect.poll(() => toasts(page()).allInnerTexts()).toContainEqual(expect.stringContaining("There is already a skill named “alarms”."));
+
+    screen().background.answer("skills:catalog", (folder: string | null) => (folder ? LOCAL : { ...BASE, official: [], officialError: "Sign in to start." }));
+    await screen().goto("#member");
+    await expect.poll(() => page().getByRole("region", { name: "tarv skills" }).innerText()).toContain("Sign in to start.");
+    expect(await row(page(), "Your skills", "io-lists").count()).toBe(1);
+  });
 });
 
 describe.skipIf(!!skip)("the Skills page in preview mode", () => {
@@ -254,6 +287,7 @@ describe.skipIf(!!skip)("the Skills page in preview mode", () => {
     expect(await m.getByRole("menuitem", { name: "Suggest to tarv as official" }).getAttribute("data-disabled")).toBe("");
     await m.getByRole("menuitem", { name: "Delete" }).click();
     expect(await p.getByRole("alertdialog").innerText()).toContain("It is removed from this machine.");
+    await themeShots(screen(), "skills-delete-preview");
     expect(await p.getByRole("alertdialog").innerText()).not.toContain("account");
   });
 });
