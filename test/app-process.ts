@@ -30,6 +30,8 @@ export interface AppProcess {
   request<T = unknown>(request: ChildRequest): Promise<T>;
   /** The first change, among those heard so far and later, that passes the test. */
   change(test: (note: ChangeNote) => boolean, ms?: number): Promise<ChangeNote>;
+  /** Every change heard so far, oldest first. */
+  readonly notes: readonly ChangeNote[];
   kill(signal: NodeJS.Signals): void;
   readonly exited: Promise<Exit>;
 }
@@ -69,6 +71,7 @@ export async function startAppProcess(dataFolder: string, env: Record<string, st
 
   return {
     pid: child.pid!,
+    notes,
     exited,
     kill: (signal) => child.kill(signal),
     request: <T>(request: ChildRequest) =>

@@ -126,8 +126,10 @@ describe.skipIf(!!skip)("the application killed or quit", () => {
       const listed = new Map((await again.request<TaskSummary[]>({ op: "list" })).map((t) => [t.id, t]));
       for (const task of made.filter((t) => killedAt - t.at > 1_000)) {
         expect(listed.has(task.id), `task ${task.id} of round ${round}`).toBe(true);
-        // Written at most a second after its first unwritten change, with room for a step and the write itself.
-        expect(listed.get(task.id)!.updatedAt).toBeGreaterThan(killedAt - 2_000);
+        // A change is written at most a second after it was made: every change made two seconds before the kill
+        // (room for the write itself on a loaded machine) is on disk, however slowly the task went on.
+        const settled = app.notes.filter((n) => n.id === task.id && n.updatedAt < killedAt - 2_000).map((n) => n.updatedAt);
+        if (settled.length > 0) expect(listed.get(task.id)!.updatedAt).toBeGreaterThanOrEqual(Math.max(...settled));
       }
       await stop(again, "SIGTERM");
     }

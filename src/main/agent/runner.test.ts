@@ -36,8 +36,12 @@ beforeEach(async () => {
   renameSpy.mockClear();
 });
 
-afterEach(() => {
+// Every manager a test made, so that its writes have landed before the next test points the store elsewhere.
+const managers: TaskManager[] = [];
+
+afterEach(async () => {
   vi.useRealTimers();
+  await Promise.allSettled(managers.splice(0).map((m) => m.flush()));
 });
 
 /** Lets real file work finish while the clock stands still. */
@@ -97,6 +101,7 @@ function make(options: TaskManagerOptions = {}, settings: Partial<Settings> = {}
     { connectors },
     { startTurn: openTurn, ...options },
   );
+  managers.push(manager);
   return { manager, emitted, removed };
 }
 

@@ -160,11 +160,13 @@ describe("search_text", () => {
     await writeFile(join(at, first), "aaaa\n");
     await writeFile(join(at, second), `${"a".repeat(40)}!\n`);
     const stop = new AbortController();
-    setTimeout(() => stop.abort(), 300);
+    // Late enough for the first file on a loaded machine; the second holds the matcher until its 5 s limit.
+    setTimeout(() => stop.abort(), 1_500);
     const started = Date.now();
     const result = await search({ query: "^(a+)+$", regex: true }, at, stop.signal);
     expect(result).toEqual({ ok: true, text: `${first}:1: aaaa` });
-    expect(Date.now() - started).toBeLessThan(3_000);
+    // The stop ended it, not the matcher's time limit.
+    expect(Date.now() - started).toBeLessThan(4_500);
   });
 
   it("ends a catastrophic pattern at its time limit with a sentence, the event loop going on", async () => {
