@@ -8,6 +8,7 @@ import { baseHosts, httpOAuth } from "./http-client";
 import { mssqlKind } from "./mssql";
 import { oracleHosts, oracleKind } from "./oracle";
 import { hostsOf } from "./sql";
+import { createSqlite } from "./sqlite";
 
 /** A local embeddings model that needs no embeddings service. */
 const LOCAL_HASH_MODEL = /^local\/hash-\d{2,4}$/;
@@ -90,6 +91,7 @@ const OAUTH: Partial<Record<string, KindModule["oauth"]>> = {
 const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
   mssql: mssqlKind.create,
   oracle: oracleKind.create,
+  sqlite: createSqlite,
 };
 
 /** Every catalog kind's module, by kind id; no other kind has one. */
