@@ -7,26 +7,7 @@ import { join } from "node:path";
 import { bench, describe } from "vitest";
 import type { ToolContext } from "../src/main/agent/tools/contract";
 import { findFiles } from "../src/main/agent/tools/find-files";
-
-/** Runs the work while a timer ticks every millisecond; answers the work's time and the longest gap between ticks. */
-async function withLag<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; lag: number }> {
-  let last = performance.now();
-  let lag = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    lag = Math.max(lag, now - last);
-    last = now;
-  }, 1);
-  const start = performance.now();
-  try {
-    const result = await work();
-    const ms = performance.now() - start;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    return { result, ms, lag: Math.max(lag, performance.now() - last) };
-  } finally {
-    clearInterval(ticker);
-  }
-}
+import { withLag } from "./event-loop-lag";
 
 let folder = "";
 const context = () => ({ folder, references: [], signal: new AbortController().signal }) as unknown as ToolContext;

@@ -52,7 +52,8 @@ describe("the connector messages", () => {
     expect(saved).toMatchObject({ name: "tags", readOnly: false, secrets: [], secretsPersist: true });
     expect(((await ask("connectors:list")) as ConnectorView[]).map((v) => v.id)).toEqual([saved.id]);
     const tested = (await ask("connectors:test", saved.id)) as ConnectorView;
-    expect(tested.status).toMatchObject({ state: "failing", detail: "SQLite file connectors are not available yet." });
+    // The file is missing: the engine says so, and nothing is created.
+    expect(tested.status).toMatchObject({ state: "failing", detail: "Cannot open database because the directory does not exist" });
     await ask("connectors:remove", saved.id);
     expect(await ask("connectors:list")).toEqual([]);
   });
