@@ -15,7 +15,7 @@ import {
   systemPrompt,
   toolsFor,
 } from "./system";
-import { TOOL_TABLE } from "./tools";
+import { TOOL_SET, TOOL_TABLE } from "./tools";
 
 // Tools whose modules have not landed yet stand in with texts of this size, the average the tool
 // descriptions and input lines may take for the largest configuration to fit.
@@ -262,6 +262,37 @@ describe("toolsFor", () => {
   it("drops ask_user from the message with questions never, and keeps it when blocked", () => {
     expect(toolHeadings(render(base({ questions: "never" }), false, HERE))).not.toContain("ask_user");
     expect(toolHeadings(render(base({ questions: "blocked" }), false, HERE))).toContain("ask_user");
+  });
+});
+
+describe("the tools the message names", () => {
+  /** Every name of the tool table the text holds as a word. */
+  const named = (text: string) => TOOL_TABLE.map((r) => r.name).filter((n) => new RegExp(`\\b${n}\\b`).test(text));
+
+  it.each(
+    [
+      ["the landed tools", TOOL_SET],
+      ["all twenty", STAND_INS],
+    ].flatMap(([label, tools]) =>
+      [false, true].flatMap((subAgent) =>
+        (["ask", "blocked", "never"] as const).flatMap((questions) =>
+          [[], [PLANT_DB]].map((connectors) => [`${label}, sub-agent ${subAgent}, ${questions}, ${connectors.length} connectors`, { tools, subAgent, questions, connectors }] as const),
+        ),
+      ),
+    ),
+  )("names only tools the request offers: %s", (_, change) => {
+    const options = everything(change as Partial<PromptOptions>);
+    const offered = toolsFor(options).map((t) => t.name);
+    for (const compact of [false, true]) expect(named(render(options, compact, HERE)).filter((n) => !offered.includes(n))).toEqual([]);
+    expect(named(render({ ...options, withoutTools: true }, false, HERE))).toEqual([]);
+  });
+
+  it("leaves out what the tools that have not landed would do", () => {
+    const text = render(everything({ tools: TOOL_SET }), false, HERE);
+    expect(text).not.toContain("Skills you can load");
+    expect(headings(text)).not.toContain("Connectors");
+    expect(text).toContain("write_dxf DXF for layouts");
+    expect(render(everything(), false, HERE)).toContain("run_agent with a full brief");
   });
 });
 
