@@ -337,8 +337,8 @@ describe("systemPrompt", () => {
     { name: "pid-review", description: words(120, "review") },
     { name: "loop-check", description: words(120, "loops") },
   ];
-  // Options whose form (full or compact) comes to `length`, padded by the body of a loaded user skill.
-  function sized(length: number, compact: boolean, change: Partial<PromptOptions> = {}): PromptOptions {
+  // Options whose form (full, compact or tightest) comes to `length`, padded by the body of a loaded user skill.
+  function sized(length: number, compact: boolean | "tight", change: Partial<PromptOptions> = {}): PromptOptions {
     const make = (pad: number) =>
       base({
         skills: official,
@@ -367,16 +367,31 @@ describe("systemPrompt", () => {
     expect(sent).toContain("Some notes.");
   });
 
-  it("sends the compact form when there are no notes, even over the limit", () => {
-    const options = sized(SYSTEM_LIMIT + 5_000, true, { project: "Keep this whole." });
+  it("gives the long tools and the connectors in brief only once the compact form is over the limit", () => {
+    const dxf = STAND_INS.byName("write_dxf")!;
+    const fits = sized(SYSTEM_LIMIT, true, { connectors: [PLANT_DB] });
+    expect(systemPrompt(fits, HERE)).toBe(render(fits, true, HERE));
+    expect(systemPrompt(fits, HERE)).toContain(`### write_dxf\n${dxf.description}\nInput: ${dxf.input}`);
+
+    const over = sized(SYSTEM_LIMIT + 1, true, { connectors: [PLANT_DB] });
+    const sent = systemPrompt(over, HERE);
+    expect(sent).toBe(render(over, "tight", HERE));
+    expect(sent).toContain(`### write_dxf\n${dxf.brief!.description}\nInput: ${dxf.brief!.input}`);
+    expect(sent).toContain("\n- plant-db — postgresql: Plant historian (read only)\n");
+    expect(sent).not.toContain("Operations:");
+    expect(sent.length).toBeLessThanOrEqual(SYSTEM_LIMIT);
+  });
+
+  it("sends the tightest form when there are no notes, even over the limit", () => {
+    const options = sized(SYSTEM_LIMIT + 5_000, "tight", { project: "Keep this whole." });
     const sent = systemPrompt(options, HERE);
-    expect(sent).toBe(render(options, true, HERE));
+    expect(sent).toBe(render(options, "tight", HERE));
     expect(sent.length).toBe(SYSTEM_LIMIT + 5_000);
   });
 
   it("keeps the first 13,840 characters of 20,000 characters of notes 6,000 over, and the marker", () => {
     const notes = Array.from({ length: 20_000 }, (_, i) => String.fromCharCode(97 + (i % 26))).join("");
-    const options = sized(SYSTEM_LIMIT + 6_000, true, { notes, project: "Keep this whole." });
+    const options = sized(SYSTEM_LIMIT + 6_000, "tight", { notes, project: "Keep this whole." });
     const sent = systemPrompt(options, HERE);
     expect(sent).toContain(`# Your notes for this task\n${notes.slice(0, 13_840)}\n${NOTES_CUT}\n\n`);
     expect(sent).not.toContain(notes.slice(0, 13_841));
@@ -386,8 +401,8 @@ describe("systemPrompt", () => {
 
   it("cuts the project text by its margin when cutting the notes is not enough", () => {
     const project = Array.from({ length: 8_000 }, (_, i) => String.fromCharCode(65 + (i % 26))).join("");
-    const options = sized(SYSTEM_LIMIT + 3_000, true, { notes: "n".repeat(300), project });
-    const withCutNotes = render({ ...options, notes: `\n${NOTES_CUT}` }, true, HERE);
+    const options = sized(SYSTEM_LIMIT + 3_000, "tight", { notes: "n".repeat(300), project });
+    const withCutNotes = render({ ...options, notes: `\n${NOTES_CUT}` }, "tight", HERE);
     const keep = project.length - (withCutNotes.length - SYSTEM_LIMIT) - 120;
     const sent = systemPrompt(options, HERE);
     expect(sent).toContain(`# Your notes for this task\n\n${NOTES_CUT}\n\n`);
@@ -397,14 +412,14 @@ describe("systemPrompt", () => {
   });
 
   it("never puts notes or project text into a sub-agent's message, however long", () => {
-    const options = sized(SYSTEM_LIMIT + 2_000, true, {
+    const options = sized(SYSTEM_LIMIT + 2_000, "tight", {
       subAgent: true,
       notes: "secret notes ".repeat(100),
       project: "project rules ".repeat(100),
       connectors: [PLANT_DB],
     });
     const sent = systemPrompt(options, HERE);
-    expect(sent).toBe(render(options, true, HERE));
+    expect(sent).toBe(render(options, "tight", HERE));
     expect(sent).not.toContain("secret notes");
     expect(sent).not.toContain("project rules");
     for (const tool of ["ask_user", "notes_write", "run_agent"]) expect(toolHeadings(sent)).not.toContain(tool);

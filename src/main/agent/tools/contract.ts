@@ -169,6 +169,8 @@ export interface ToolDefinition<I = unknown> {
   description: string;
   /** One line: a JSON example of a valid input, optionally followed by "  //" and a note on the optional fields. */
   input: string;
+  /** For a tool whose description and input line are long: shorter ones for the tightest system message. */
+  brief?: { description: string; input: string };
   schema: z.ZodType<I>;
   /** The input's text field the user may rewrite on the approval card. */
   editable?: string;

@@ -39,11 +39,13 @@ function check(tool: ToolDefinition): void {
   if (shows !== row.shows || (tool.plan && tool.preview)) {
     throw new Error(row.shows ? `${tool.name} must have a ${row.shows}, and only that.` : `${tool.name} has no preview and no plan.`);
   }
-  const example = parseExample(tool.input);
-  if (example === undefined) throw new Error(`The input example of ${tool.name} is not JSON: ${tool.input}`);
-  const checked = tool.schema.safeParse(example);
-  if (!checked.success) {
-    throw new Error(`The input example of ${tool.name} fails its schema: ${invalidInputText(checked.error.issues, tool.input)}`);
+  for (const input of tool.brief ? [tool.input, tool.brief.input] : [tool.input]) {
+    const example = parseExample(input);
+    if (example === undefined) throw new Error(`The input example of ${tool.name} is not JSON: ${input}`);
+    const checked = tool.schema.safeParse(example);
+    if (!checked.success) {
+      throw new Error(`The input example of ${tool.name} fails its schema: ${invalidInputText(checked.error.issues, input)}`);
+    }
   }
 }
 

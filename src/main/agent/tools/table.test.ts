@@ -68,6 +68,11 @@ describe("the tool table", () => {
     ["a preview in place of a plan", () => toolSet({ tools: [fake(row("connector_call"), { plan: undefined, preview: () => "" })] }), /must have a plan/],
     ["an example that is not JSON", () => toolSet({ tools: [fake(row("list_dir"), { input: "{path: a}" })] }), /is not JSON/],
     ["an example its schema refuses", () => toolSet({ tools: [fake(row("list_dir"), { input: '{"path": 5}' })] }), /path: Invalid input/],
+    [
+      "a brief example its schema refuses",
+      () => toolSet({ tools: [fake(row("list_dir"), { brief: { description: "Lists.", input: '{"path": 2}' } })] }),
+      /path: Invalid input/,
+    ],
     ["a tool listed twice", () => toolSet({ tools: [fake(row("ask_user")), fake(row("ask_user"))] }), /ask_user is listed twice/],
   ])("refuses a set with %s", (_case, make, message) => {
     expect(make).toThrow(message);

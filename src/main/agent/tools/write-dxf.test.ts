@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative, sep } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { z } from "zod";
 import { ezdxfMissing, readBack } from "../../../../test/ezdxf";
 import { installFake } from "../../../../test/fake-oda";
 import { browserMissing, missingProgram } from "../../../../test/programs";
@@ -17,6 +18,7 @@ import type { PipelineOptions } from "../pipeline";
 import { MAX_ATTACH_BYTES } from "./limits";
 import { toolByName } from "./index";
 import { formatBytes } from "./text";
+import { parseExample } from "./validate";
 import { writeDxf } from "./write-dxf";
 
 const ATTACHED = " The drawing is attached: check it against the task before presenting it.";
@@ -76,6 +78,73 @@ async function fake(mode: string) {
   restore.push(installed.restore);
   return installed;
 }
+
+/** Every field name of a schema, nested records, lists and choices included, and the kinds its `type` literals name. */
+function namesIn(schema: z.ZodType): string[] {
+  const def = (schema as unknown as { _zod: { def: Record<string, unknown> } })._zod.def;
+  switch (def.type) {
+    case "object":
+      return Object.entries(def.shape as Record<string, z.ZodType>).flatMap(([key, field]) => [key, ...namesIn(field)]);
+    case "optional":
+      return namesIn(def.innerType as z.ZodType);
+    case "array":
+      return namesIn(def.element as z.ZodType);
+    case "union":
+      return (def.options as z.ZodType[]).flatMap(namesIn);
+    case "literal":
+      return (def.values as unknown[]).filter((v): v is string => typeof v === "string");
+    default:
+      return [];
+  }
+}
+
+const named = (text: string, name: string) => new RegExp(`(^|[^\\w])${name}([^\\w]|$)`).test(text);
+
+/** The company's symbol library the tool's own example inserts from: a RELAY block with the fields TAG and TYPE. */
+async function symbolsLibrary(): Promise<void> {
+  const library = buildDxf(
+    DRAWING.parse({
+      path: "templates/symbols.dxf",
+      blocks: [
+        {
+          name: "RELAY",
+          entities: [
+            { type: "rect", at: [0, 0], w: 45, h: 90 },
+            { type: "attdef", tag: "TAG", at: [5, 70], height: 5 },
+            { type: "attdef", tag: "TYPE", at: [5, 10], height: 4 },
+          ],
+        },
+      ],
+      entities: [{ type: "insert", block: "RELAY", at: [0, 0] }],
+    }),
+  );
+  await mkdir(at("templates"), { recursive: true });
+  await writeFile(at("templates/symbols.dxf"), library.dxf, "latin1");
+}
+
+describe("what write_dxf tells the model", () => {
+  const names = [...new Set(namesIn(DRAWING))];
+
+  it("names every kind of entity and every field of each, of the drawing, its sheet, layers and blocks, also in brief", () => {
+    expect(names).toEqual(expect.arrayContaining(["line", "terminals", "attdef", "label_at", "decimals", "title_block", "linetype"]));
+    for (const text of [writeDxf.description, writeDxf.brief!.description]) {
+      expect(names.filter((name) => !named(text, name))).toEqual([]);
+    }
+  });
+
+  it("gives as its example a panel on an A3 sheet at 1:10 with a library symbol, which builds without warnings", async () => {
+    const example = DRAWING.parse(parseExample(writeDxf.input));
+    expect(example).toMatchObject({ sheet: { size: "A3", scale: 10 }, libraries: ["templates/symbols.dxf"], pdf: true });
+    expect(example.path.startsWith("output/")).toBe(true);
+    await symbolsLibrary();
+    const { call } = await task();
+    const outcome = await call("write_dxf", parseExample(writeDxf.input));
+    expect(outcome.ok).toBe(true);
+    expect(outcome.text).toContain("on A3 landscape at 1:10. ");
+    expect(outcome.text).toContain("1 insert, 1 terminals, 1 dim, 1 dim_chain; from libraries: RELAY.");
+    expect(outcome.text).not.toContain("Check:");
+  });
+});
 
 describe("write_dxf", () => {
   it("takes its place in the tool table with its title", () => {
@@ -314,9 +383,20 @@ describe.skipIf(!!noPrinting)("write_dxf printing through the offscreen browser"
     expect(outcome.text).toContain(" Printed out/plate.pdf (420 × 297 mm at 1:10).");
     const info = execFileSync("pdfinfo", [at("out/plate.pdf")], { encoding: "utf8" });
     expect(info).toMatch(/^Pages:\s+1$/m);
-    // 1190.55 × 841.89 pt, within the point Chromium's rounding to whole CSS pixels adds.
+    // 1190.55 × 841.89 pt exactly, not Chromium's rounding of it to whole CSS pixels.
     const [, w, h] = /^Page size:\s+([\d.]+) x ([\d.]+) pts \(A3\)/m.exec(info) ?? [];
-    expect(Math.abs(Number(w) - 1190.55)).toBeLessThanOrEqual(1);
-    expect(Math.abs(Number(h) - 841.89)).toBeLessThanOrEqual(1);
+    expect(Math.abs(Number(w) - (420 * 72) / 25.4)).toBeLessThanOrEqual(0.01);
+    expect(Math.abs(Number(h) - (297 * 72) / 25.4)).toBeLessThanOrEqual(0.01);
+  });
+
+  it("prints the tool's own example on A3 without a warning", async () => {
+    await symbolsLibrary();
+    const { call } = await task({});
+    const outcome = await call("write_dxf", parseExample(writeDxf.input));
+    expect(outcome.text).toContain(" Printed output/panel-A1.pdf (420 × 297 mm at 1:10).");
+    expect(outcome.text).not.toContain("Check:");
+    const info = execFileSync("pdfinfo", [at("output/panel-A1.pdf")], { encoding: "utf8" });
+    expect(info).toMatch(/^Pages:\s+1$/m);
+    expect(info).toMatch(/^Page size:\s+1190\.55 x 841\.89 pts \(A3\)$/m);
   });
 });

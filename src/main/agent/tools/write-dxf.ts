@@ -127,14 +127,76 @@ async function printPdf(
   return ` Printed ${pdfPathOf(input.path)} (${how}).`;
 }
 
+/** What the model is told of the tool: every entity kind with each of its fields, then blocks, libraries and the sheet. */
+const DESCRIPTION = [
+  "Writes a 2D CAD drawing to path (.dxf, or .dwg when the ODA File Converter is installed) that AutoCAD, BricsCAD, EPLAN " +
+    "and laser or CAM software open. Sizes are real, in mm unless units (cm, m, in) says otherwise; y points up. " +
+    "Each entity has a type, and optionally a layer and a color (colour index; 256 is by layer):",
+  "- line: from, to. polyline: points ([x, y] or [x, y, bulge]), closed. rect: at (lower-left corner), w, h, r " +
+    "(corner radius), label, label_at. circle: center, r, mark (centre lines). arc: center, r, start, end (degrees, " +
+    "counter-clockwise). solid: points (3 or 4, filled). text: at, value, height, rotation, align (left, center, " +
+    'right, middle). dim: from, to, offset (+ left of from→to), text ("<>" is the measured value), decimals. ' +
+    "dim_chain: points, offset (+ above or left), axis (x, y), total, decimals. insert: block, at, rotation, scale " +
+    "(n or [sx, sy]), attributes ({field: value}), tag.",
+  "- Sheet-metal flat patterns (contour and holes on layer CUT): slot: from, to, width. hole_grid: at, rows, cols, " +
+    "pitch [dx, dy], r. bend: from, to, angle, direction (up, down), radius, note; dashed on layer BEND.",
+  "- Panels, the mounting plate from the front: din_rail: at, length, profile (TS35, TS15), vertical. " +
+    "duct: at, length, width, vertical, label. device: at, w or modules (18 mm each), h, tag (-K1), label. " +
+    "terminals: at, count, pitch (5.2 mm), h, first, tag (-X1), vertical.",
+  "- Only in blocks: attdef (a field): tag, at, height, default, prompt, rotation, align, hidden.",
+  "blocks defines your own (name, base, entities). libraries lists the folder's DXF or DWG files whose blocks " +
+    "insert by name; read_file on one shows its blocks and fields. layers: name, color, linetype (CONTINUOUS, " +
+    "DASHED, HIDDEN, CENTER, PHANTOM). sheet: size (A4 to A0), orientation, scale (10 means 1:10), origin, title " +
+    "(title, number, revision, date, drawn, checked, material, company, sheet), title_block (block, attributes) for " +
+    "the company's block from a library; it draws frame and title block round the content itself: the " +
+    "drawing's title goes there, not into a text. pdf true also prints the sheet to a PDF beside it, at scale.",
+  "A rect, device or duct with a label gets it sized and centred to fit; label_at (top, bottom, left, right) puts " +
+    "it in that part of a rect (in a plan, the cabinet front clear of a dashed wall unit). Draw with this tool, not " +
+    "a script: it places labels, dimensions and the sheet, reports texts that overlap or cross a box, text too " +
+    "small or large on paper, overlapping panel content and content off the sheet, and attaches the drawing to check.",
+].join("\n");
+
+/** A panel layout on an A3 sheet at 1:10, with a symbol from the company's library. */
+const EXAMPLE = JSON.stringify({
+  path: "output/panel-A1.dxf",
+  libraries: ["templates/symbols.dxf"],
+  sheet: { size: "A3", scale: 10, title: { title: "Panel +A1", number: "E-101", revision: "A" } },
+  entities: [
+    { type: "rect", layer: "PLATE", at: [0, 0], w: 800, h: 1200 },
+    { type: "rect", at: [50, 1000], w: 200, h: 150, label: "PSU 24 V DC" },
+    { type: "duct", at: [25, 930], length: 750, width: 60 },
+    { type: "din_rail", at: [25, 820], length: 750 },
+    { type: "device", at: [60, 780], modules: 1, h: 120, tag: "-A1", label: "I/O" },
+    { type: "insert", block: "RELAY", at: [150, 790], attributes: { TAG: "-K1", TYPE: "24 V DC" } },
+    { type: "terminals", at: [50, 300], count: 12, tag: "-X1" },
+    { type: "dim", from: [0, 0], to: [800, 0], offset: -80 },
+    { type: "dim_chain", points: [[800, 0], [800, 300], [800, 820], [800, 1200]], offset: -80 },
+  ],
+  pdf: true,
+});
+
+/** For the tightest system message: every kind and field by name only, and a one-entity example. */
+const BRIEF = {
+  description:
+    "Writes a 2D CAD drawing to path (.dxf; .dwg needs the ODA File Converter) at real size, mm unless units, y up. " +
+    "Entities, each with type, layer, color: line from to; polyline points closed; rect at w h r label label_at; " +
+    "circle center r mark; arc center r start end; solid points; text at value height rotation align; dim from to " +
+    "offset text decimals; dim_chain points offset axis total decimals; insert block at rotation scale attributes " +
+    "tag; slot from to width; hole_grid at rows cols pitch r; bend from to angle direction radius note; din_rail at " +
+    "length profile vertical; duct at length width vertical label; device at w or modules h tag label; terminals " +
+    "at count pitch h first tag vertical; in blocks only attdef tag at height default prompt rotation align hidden. " +
+    "Also blocks (name base entities), libraries (DXF or DWG files whose blocks insert by name), layers (name color " +
+    "linetype), sheet (size orientation scale origin title_block, title: title number revision date drawn checked " +
+    "material company sheet), pdf.",
+  input: JSON.stringify({ path: "output/plate.dxf", sheet: { size: "A3", scale: 10 }, entities: [{ type: "rect", at: [0, 0], w: 800, h: 1200 }] }),
+};
+
 export const writeDxf = defineTool({
   name: "write_dxf",
   kind: "edit",
-  description:
-    "Writes a 2D CAD drawing (.dxf; .dwg needs the ODA File Converter) at real size, mm unless units, y up. Types: " +
-    "line polyline rect circle arc solid text dim dim_chain insert slot hole_grid bend din_rail duct device terminals; " +
-    "also blocks, libraries, sheet, pdf.",
-  input: '{"path": "output/plate.dxf", "entities": [{"type": "rect", "at": [0, 0], "w": 800, "h": 1200}]}',
+  description: DESCRIPTION,
+  input: EXAMPLE,
+  brief: BRIEF,
   schema: DRAWING,
   title: (input) => `Draw ${input.path}`,
   async preview(input, context) {
