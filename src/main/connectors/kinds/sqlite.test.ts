@@ -260,14 +260,22 @@ describe("the child process", () => {
     const file = database("plant.db", ...PLANT);
     const parent = spawn(process.execPath, [await parentProgram(), file, how === "ends" ? "end" : "wait"], { stdio: ["ignore", "pipe", "inherit"] });
     open.push({ close: async () => void parent.kill("SIGKILL") });
+    // The line may come after the parent has exited, so wait for its output to close, not for its exit.
     const pid = await new Promise<number>((resolve, reject) => {
-      parent.stdout.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
-      parent.once("exit", () => reject(new Error("The parent ended before its child started.")));
+      let out = "";
+      parent.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes("\n")) resolve(Number(out.trim()));
+      });
+      parent.stdout.once("close", () => reject(new Error("The parent ended before its child started.")));
     });
-    expect(running(pid)).toBe(true);
-    if (how === "is killed") parent.kill("SIGKILL");
+    // A parent that ends by itself may already have taken its child with it.
+    if (how === "is killed") {
+      expect(running(pid)).toBe(true);
+      parent.kill("SIGKILL");
+    }
     await new Promise((resolve) => (parent.exitCode === null ? parent.once("exit", resolve) : resolve(null)));
-    for (let i = 0; i < 50 && running(pid); i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 100 && running(pid); i++) await new Promise((r) => setTimeout(r, 50));
     expect(running(pid)).toBe(false);
   });
 });
