@@ -30,7 +30,8 @@ beforeEach(async () => {
   file = join(dir, "data", "schedules.json");
 });
 afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  // A write that was under way when the test ended may still land while the folder goes.
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 /** The start function: records each input, refuses while `refuse` is set, and reports `working`. */
