@@ -1,6 +1,7 @@
 // Document text extraction on large inputs.
 // Targets: a 300-page text PDF in under 10 s, with memory that does not grow with the page count
-// (the heap held while reading 300 pages stays near that of 30 pages); a 50,000-row × 20-column sheet in under 5 s.
+// (the heap held while reading 300 pages stays near that of 30 pages); a 50,000-row × 20-column sheet in under 5 s,
+// read for its text holding under 150 MB of heap and buffers above what the process held before.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -45,14 +46,21 @@ async function bigSheet(rows: number, columns: number): Promise<string> {
 v8.setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
-/** Runs fn while sampling the heap after collecting garbage, and gives the most it held above the start in MB. */
-async function heldHeapMb(fn: () => Promise<unknown>): Promise<number> {
+/**
+ * Runs fn while sampling the heap (with buffers outside it too when `buffers`) after collecting garbage,
+ * and gives the most it held above the start in MB.
+ */
+async function heldHeapMb(fn: () => Promise<unknown>, buffers = false): Promise<number> {
+  const used = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + (buffers ? m.external : 0);
+  };
   gc();
-  const base = process.memoryUsage().heapUsed;
+  const base = used();
   let peak = base;
   const sample = () => {
     gc();
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    peak = Math.max(peak, used());
   };
   const timer = setInterval(sample, 20);
   try {
@@ -72,6 +80,9 @@ await pdfText(pdf30);
 const held30 = await heldHeapMb(() => pdfText(pdf30));
 const held300 = await heldHeapMb(() => pdfText(pdf300));
 console.log(`heap held while reading a text PDF: 30 pages ${held30} MB, 300 pages ${held300} MB`);
+await sheetsAsText(sheet);
+const heldSheet = await heldHeapMb(() => sheetsAsText(sheet), true);
+console.log(`heap and buffers held while reading a 50,000 × 20 sheet for its text: ${heldSheet} MB (target < 150 MB)`);
 
 describe("document text", () => {
   bench("300-page text PDF", () => pdfText(pdf300).then(() => undefined), { iterations: 3, time: 0 });

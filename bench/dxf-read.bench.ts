@@ -1,8 +1,11 @@
 // Reading a large DXF drawing. Target: a 50 MB file (made here, not kept) read in under 10 s, with the
-// process's peak resident memory under 1.5 GB.
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
+// process's peak resident memory under 1.5 GB. Then five such drawings opened in turn: the drawings kept
+// hold at most 400,000 entities besides the newest, so the heap they hold stays near that of one.
+import { closeSync, copyFileSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, bench, describe } from "vitest";
 import { openDrawing, readDxf } from "../src/main/documents/dxf-read";
 
@@ -71,6 +74,28 @@ console.log(
   `${(size / 1e6).toFixed(1)} MB DXF: ${ms} ms, ${doc.entities.length.toLocaleString("en-US")} entities kept, ` +
     `${[...doc.skipped].map(([name, n]) => `${n} ${name}`).join(", ") || "nothing skipped"}; ` +
     `peak resident memory ${peak} MB (${Math.round((before * 1024) / 1e6)} MB before reading) (target < 10 s, < 1,500 MB)`,
+);
+
+v8.setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+/** The heap in use after collecting garbage, in MB. */
+const heapMb = () => {
+  gc();
+  return Math.round(process.memoryUsage().heapUsed / 1e6);
+};
+// The first drawing read above is still held here, by `doc`.
+const base = heapMb();
+const held: number[] = [];
+for (let k = 0; k < 5; k++) {
+  const copy = join(dir, `plant-${k}.dxf`);
+  copyFileSync(path, copy);
+  await openDrawing(copy, join(dir, "cad"));
+  held.push(heapMb());
+}
+console.log(
+  `heap after opening five ${(size / 1e6).toFixed(0)} MB drawings in turn, above the ${base} MB held before: ` +
+    `${held.map((mb) => `${mb - base} MB`).join(", ")}; peak resident memory ${Math.round((process.resourceUsage().maxRSS * 1024) / 1e6)} MB ` +
+    "(target: no growth after the first)",
 );
 
 describe("DXF reader", () => {

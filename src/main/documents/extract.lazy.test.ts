@@ -9,7 +9,7 @@ const cache = createRequire(import.meta.url).cache;
 
 function loaded() {
   const has = (pkg: string) => Object.keys(cache).some((key) => key.includes(`/node_modules/${pkg}/`));
-  return { pdf: "pdfjsLib" in globalThis, word: has("mammoth"), sheets: has("exceljs") };
+  return { pdf: "pdfjsLib" in globalThis, word: has("mammoth"), sheets: has("htmlparser2") };
 }
 
 it("loads each reader only when a document of its kind is read", async () => {

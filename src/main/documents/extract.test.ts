@@ -3,6 +3,7 @@ import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ExcelJS from "exceljs";
+import { strToU8, zipSync } from "fflate";
 import { PDFDocument, PDFName, PDFString, StandardFonts } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { missingProgram } from "../../../test/programs";
@@ -330,6 +331,38 @@ describe("workbook text", () => {
         { label: "Calc", text: '# Sheet "Calc" is empty' },
       ],
     });
+  });
+
+  it("reads a package written by hand as other programs write them: prefixed tags, inline and phonetic text, sheets out of file order", async () => {
+    const ns = 'xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+    const rel = (id: string, target: string) =>
+      `<Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="${target}"/>`;
+    const path = join(dir, "hand.xlsx");
+    await writeFile(
+      path,
+      zipSync({
+        "xl/workbook.xml": strToU8(
+          `<x:workbook ${ns} xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><x:sheets>` +
+            '<x:sheet name="Second &amp; last" sheetId="2" r:id="rId2"/><x:sheet name="First" sheetId="1" r:id="rId1" state="hidden"/>' +
+            "</x:sheets></x:workbook>",
+        ),
+        "xl/_rels/workbook.xml.rels": strToU8(`<Relationships>${rel("rId1", "worksheets/sheet1.xml")}${rel("rId2", "/xl/worksheets/sheet2.xml")}</Relationships>`),
+        "xl/sharedStrings.xml": strToU8(`<x:sst ${ns}><x:si><x:r><x:t>東京</x:t></x:r><x:rPh sb="0" eb="2"><x:t>トウキョウ</x:t></x:rPh></x:si></x:sst>`),
+        "xl/worksheets/sheet1.xml": strToU8(
+          `<x:worksheet ${ns}><x:sheetData><x:row><x:c><x:v>1</x:v></x:c><x:c t="s"><x:v>0</x:v></x:c></x:row>` +
+            '<x:row r="3"><x:c r="B3" t="inlineStr"><x:is><x:r><x:t xml:space="preserve">in </x:t></x:r><x:r><x:t>line</x:t></x:r></x:is></x:c>' +
+            '<x:c r="C3" t="b"><x:v>1</x:v></x:c><x:c r="D3" t="e"><x:f>1/0</x:f><x:v>#DIV/0!</x:v></x:c><x:c r="E3" t="str"><x:f>"a"&amp;"b"</x:f><x:v>ab</x:v></x:c></x:row>' +
+            // A covered cell that still holds a value, as some programs keep it, reads empty.
+            '<x:row r="4"><x:c r="A4"><x:v>7</x:v></x:c><x:c r="B4"><x:v>8</x:v></x:c></x:row></x:sheetData>' +
+            '<x:mergeCells><x:mergeCell ref="A4:B5"/></x:mergeCells></x:worksheet>',
+        ),
+        "xl/worksheets/sheet2.xml": strToU8(`<x:worksheet ${ns}><x:sheetData><x:row r="2"><x:c r="A2" t="inlineStr"><x:is><x:t>b</x:t></x:is></x:c></x:row></x:sheetData></x:worksheet>`),
+      }),
+    );
+    expect(await sheetsAsText(path)).toEqual([
+      { label: "Second & last", text: '# Sheet "Second & last", A1:A2\nrow,A\n2,b' },
+      { label: "First", text: '# Sheet "First" (hidden), A1:E5\nrow,A,B,C,D,E\n1,1,東京\n3,,in line,true,#DIV/0!,ab\n4,7' },
+    ]);
   });
 
   it.each(["openpyxl-times.xlsx", "openpyxl-times-1904.xlsx"])("reads the times of day of %s as such", async (name) => {

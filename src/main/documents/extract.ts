@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, extname, join } from "node:path";
 import type * as PdfJs from "pdfjs-dist/legacy/build/pdf.mjs";
-import type ExcelJS from "exceljs";
+import type { StreamedSheet } from "./sheet-stream";
 import { pptSlides } from "./ppt";
 import { pptxSlides } from "./slides";
 
@@ -75,10 +75,7 @@ const loadMammoth = once(async () => {
   return (mod as unknown as { default?: typeof mod }).default ?? mod;
 });
 
-const loadExcel = once(async (): Promise<typeof ExcelJS> => {
-  const mod = await import("exceljs");
-  return (mod as unknown as { default?: typeof ExcelJS }).default ?? (mod as unknown as typeof ExcelJS);
-});
+const loadSheets = once(async () => import("./sheet-stream"));
 
 // ---------------------------------------------------------------------------------------------------------------
 // PDF
@@ -164,48 +161,22 @@ export interface SheetCell {
 }
 
 export async function sheetsAsText(path: string, only?: string): Promise<DocumentPart[]> {
-  const bytes = await readFile(path);
-  const Excel = await loadExcel();
-  const book = new Excel.Workbook();
-  // The package declares its own Buffer type; a Node buffer is what it reads.
-  await book.xlsx.load(bytes as unknown as Parameters<ExcelJS.Xlsx["load"]>[0]);
+  const { readSheets } = await loadSheets();
   const wanted = only ? only.toLowerCase() : undefined;
-  const sheets = book.worksheets;
-  const parts: DocumentPart[] = [];
-  for (const sheet of sheets) {
-    if (wanted !== undefined && sheet.name.toLowerCase() !== wanted) continue;
-    parts.push(sheetPart(sheet));
-  }
-  if (only && parts.length === 0) {
-    throw new Error(`No sheet named "${only}". Sheets: ${sheets.map((s) => s.name).join(", ")}.`);
-  }
-  return parts;
+  const { sheets, names } = await readSheets(path, valueText, (name) => wanted === undefined || name.toLowerCase() === wanted);
+  if (only && sheets.length === 0) throw new Error(`No sheet named "${only}". Sheets: ${names.join(", ")}.`);
+  return sheets.map(sheetPart);
 }
 
-function sheetPart(sheet: ExcelJS.Worksheet): DocumentPart {
-  const rows: ExcelJS.Row[] = [];
-  let columns = 0;
-  sheet.eachRow((row) => {
-    rows.push(row);
-    columns = Math.max(columns, row.cellCount);
-  });
-  // A row holds values only when one of its cells does, so any such row means a column holds one.
-  const width = rows.length > 0 ? Math.max(columns, 1) : 0;
+function sheetPart(sheet: StreamedSheet): DocumentPart {
   const lines: string[] = [];
-  for (const row of rows) {
-    const fields: string[] = [];
-    for (let c = 1; c <= width; c++) {
-      const cell = row.findCell(c);
-      fields.push(cell ? csv(cellText(cell)) : "");
-    }
-    while (fields.length > 0 && fields[fields.length - 1] === "") fields.pop();
-    if (fields.length > 0) lines.push(`${row.number},${fields.join(",")}`);
-  }
+  for (const row of sheet.rows) lines.push(`${row.number},${row.cells.map(csv).join(",")}`);
   const state = sheet.state && sheet.state !== "visible" ? ` (${sheet.state})` : "";
   const name = `# Sheet "${sheet.name}"${state}`;
   if (lines.length === 0) return { label: sheet.name, text: `${name} is empty` };
-  const lastRow = sheet.rowCount;
-  const range = width > 0 && lastRow > 0 ? `A1:${columnLetter(width)}${lastRow}` : "empty";
+  // A row holds values only when one of its cells does, so any such row means a column holds one.
+  const width = Math.max(sheet.width, 1);
+  const range = sheet.lastRow > 0 ? `A1:${columnLetter(width)}${sheet.lastRow}` : "empty";
   const letters = Array.from({ length: width }, (_, i) => columnLetter(i + 1));
   return { label: sheet.name, text: [`${name}, ${range}`, ["row", ...letters].join(","), ...lines].join("\n") };
 }

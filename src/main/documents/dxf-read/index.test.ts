@@ -323,6 +323,30 @@ describe("opening files", () => {
     expect(await openDrawing(a, work)).not.toBe(again);
   });
 
+  it("keeps no more than 400,000 entities in the drawings it keeps, the newest drawing always", async () => {
+    /** A drawing of `count` lines, a tenth of them in a block. */
+    const lines = (name: string, count: number) => {
+      const path = join(files, name);
+      const line = "0\nLINE\n10\n1\n11\n2";
+      const inBlock = Array(count / 10).fill(line).join("\n");
+      const inModel = Array(count - count / 10).fill(line).join("\n");
+      writeFileSync(path, `0\nSECTION\n2\nBLOCKS\n0\nBLOCK\n2\nB\n${inBlock}\n0\nENDBLK\n0\nENDSEC\n0\nSECTION\n2\nENTITIES\n${inModel}\n0\nENDSEC\n0\nEOF\n`);
+      return path;
+    };
+    const [small, x, y, z] = [drawing(), lines("x.dxf", 150_000), lines("y.dxf", 150_000), lines("z.dxf", 400_000)];
+    const kept = await Promise.all([small, x, y].map(async (path) => openDrawing(path, work)));
+    // 300,001 entities: all three stay.
+    for (const [i, path] of [small, x, y].entries()) expect(await openDrawing(path, work)).toBe(kept[i]);
+    // The newest alone reaches the limit: every other drawing goes.
+    const biggest = await openDrawing(z, work);
+    expect(await openDrawing(z, work)).toBe(biggest);
+    const again = await openDrawing(small, work);
+    expect(again).not.toBe(kept[0]);
+    // The small one joins the newest; the largest goes first, being the earliest.
+    expect(await openDrawing(small, work)).toBe(again);
+    expect(await openDrawing(z, work)).not.toBe(biggest);
+  }, 30_000);
+
   it("passes a missing file's error on", async () => {
     await expect(openDrawing(join(files, "none.dxf"), work)).rejects.toMatchObject({ code: "ENOENT" });
   });

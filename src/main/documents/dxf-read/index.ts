@@ -40,6 +40,11 @@ export const MAX_BYTES = 60_000_000;
 export const MAX_ENTITIES = 400_000;
 /** How many opened drawings are kept. */
 const KEPT = 4;
+/**
+ * The most entities the kept drawings hold together, the newest drawing aside: about one drawing at the
+ * entity limit, which takes some hundreds of megabytes in memory.
+ */
+export const KEPT_ENTITIES = MAX_ENTITIES;
 /** Only this much of the start of a file is searched for its version and code page. */
 const HEAD_BYTES = 100_000;
 
@@ -266,8 +271,28 @@ async function readBounded(path: string, size: number): Promise<Buffer> {
   return bytes;
 }
 
-/** The drawings opened last, by path, size and modification time; the earliest stored goes first. */
-const opened = new Map<string, DxfDocument>();
+/** The drawings opened last, by path, size and modification time, with their entity counts; the earliest stored goes first. */
+const opened = new Map<string, { doc: DxfDocument; entities: number }>();
+
+/** Entities of a drawing: model space and every block's. */
+function entityCount(doc: DxfDocument): number {
+  let n = doc.entities.length;
+  for (const block of doc.blocks.values()) n += block.entities.length;
+  return n;
+}
+
+/** Keeps the newest drawing and, of the others, the latest while at most KEPT in all and KEPT_ENTITIES entities together. */
+function keep(key: string, doc: DxfDocument): void {
+  opened.delete(key);
+  opened.set(key, { doc, entities: entityCount(doc) });
+  let total = 0;
+  for (const kept of opened.values()) total += kept.entities;
+  while (opened.size > 1 && (opened.size > KEPT || total > KEPT_ENTITIES)) {
+    const [earliest, kept] = opened.entries().next().value as [string, { entities: number }];
+    opened.delete(earliest);
+    total -= kept.entities;
+  }
+}
 
 /**
  * The drawing in a ".dxf" or ".dwg" file (a DWG is converted to DXF in the work folder first, and the
@@ -279,7 +304,7 @@ export async function openDrawing(path: string, workFolder: string, signal?: Abo
   if (info.size > MAX_BYTES) throw tooLarge(basename(path), info.size);
   const key = `${path}\0${info.size}\0${info.mtimeMs}`;
   const kept = opened.get(key);
-  if (kept) return kept;
+  if (kept) return kept.doc;
   let bytes: Buffer;
   if (extname(path).toLowerCase() === ".dwg") {
     const converted = await convertFile(path, "DXF", workFolder, signal);
@@ -290,8 +315,6 @@ export async function openDrawing(path: string, workFolder: string, signal?: Abo
     }
   } else bytes = await readBounded(path, info.size);
   const doc = readDxf(bytes);
-  opened.delete(key);
-  opened.set(key, doc);
-  while (opened.size > KEPT) opened.delete(opened.keys().next().value as string);
+  keep(key, doc);
   return doc;
 }
