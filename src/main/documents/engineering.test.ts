@@ -25,6 +25,26 @@ async function written(name: string, content: string): Promise<string> {
 }
 
 const lines = (...all: string[]) => all.join("\n");
+
+/** The outline of the recipe in recipe-b2mml.xml, with its elements prefixed or not. */
+const RECIPE_OUTLINE = lines(
+  "B2MML document: BatchInformation",
+  "",
+  "## MasterRecipe (1)",
+  "- MR-Mix — Mix base syrup (version 0012)",
+  "",
+  "## Equipment (1)",
+  "- Mixer-1",
+  "",
+  "## Procedure steps (2)",
+  "- S1 → Charge",
+  "- S2",
+  "",
+  "## Parameters (3)",
+  "- Temp (Mixing temperature): 65 degC",
+  "- Agitate: true",
+  "- Note:",
+);
 const cutLine = (n: number, word: string) => `… ${n} more ${word} left out (read_file with raw: true for all)`;
 
 const l5x = (controller: string) =>
@@ -176,47 +196,13 @@ describe("summaries of the fixtures", () => {
     [
       "recipe-b2mml.xml",
       "B2MML",
-      lines(
-        "B2MML document: BatchInformation",
-        "",
-        "## MasterRecipe (1)",
-        "- MR-Mix — Mix base syrup (version 0012)",
-        "",
-        "## Equipment (1)",
-        "- Mixer-1",
-        "",
-        "## Procedure steps (2)",
-        "- S1 → Charge",
-        "- S2",
-        "",
-        "## Parameters (3)",
-        "- Temp (Mixing temperature): 65 degC",
-        "- Agitate: true",
-        "- Note:",
-      ),
+      RECIPE_OUTLINE,
     ],
     // The same recipe as Python's ElementTree writes it, every element under the prefix b2mml.
     [
       "recipe-b2mml-prefixed.xml",
       "B2MML",
-      lines(
-        "B2MML document: BatchInformation",
-        "",
-        "## MasterRecipe (1)",
-        "- MR-Mix — Mix base syrup (version 0012)",
-        "",
-        "## Equipment (1)",
-        "- Mixer-1",
-        "",
-        "## Procedure steps (2)",
-        "- S1 → Charge",
-        "- S2",
-        "",
-        "## Parameters (3)",
-        "- Temp (Mixing temperature): 65 degC",
-        "- Agitate: true",
-        "- Note:",
-      ),
+      RECIPE_OUTLINE,
     ],
     [
       "line.aml",
