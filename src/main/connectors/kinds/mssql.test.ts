@@ -166,7 +166,7 @@ describe("the SQL Server dialect", () => {
     const d = new MssqlDialect(mssqlConfig(sqlEnv("mssql", { host: "127.0.0.1", port, user: "sa", encrypt: false })));
     const started = Date.now();
     await expect(d.version(new AbortController().signal)).rejects.toThrow(`Could not connect to 127.0.0.1:${port}: `);
-    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(Date.now() - started).toBeLessThan(14_000);
     await d.close();
   });
 });

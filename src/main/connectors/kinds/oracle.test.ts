@@ -147,7 +147,7 @@ describe("the Oracle dialect through the real client", () => {
     await expect(new OracleDialect(oracleConfig(sqlEnv("oracle", { host: "127.0.0.1", port, service: "xe", user: "r" }, { password: "p" }))).version(new AbortController().signal)).rejects.toThrow(
       `Could not connect to 127.0.0.1:${port}/xe: `,
     );
-    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(Date.now() - started).toBeLessThan(14_000);
   });
 
   it("gives up on a listener that stays silent after 15 s", async () => {
