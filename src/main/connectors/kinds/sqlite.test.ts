@@ -175,8 +175,9 @@ describe("statements", () => {
   it("writes with parameters and answers the affected count", async () => {
     const file = database("plant.db", ...PLANT);
     const driver = driverOn(file);
-    expect((await query(driver, "INSERT INTO tags (tag) VALUES (?)", ["FT-101"])).text).toBe("Done. 1 row affected.");
-    expect((await query(driver, "select tag from tags where tag = ?", ["FT-101"])).table?.rows).toEqual([["FT-101"]]);
+    expect((await query(driver, "INSERT INTO tags (tag, note) VALUES (?, ?)", ["FT-101", true])).text).toBe("Done. 1 row affected.");
+    expect((await query(driver, "update tags set note = ? where tag = ?", [null, "nothing"])).text).toBe("Done. 0 rows affected.");
+    expect((await query(driver, "select tag, note from tags where tag = ? and note = ?", ["FT-101", 1])).table?.rows).toEqual([["FT-101", 1]]);
   });
 
   it("makes cells plain: big integers, bytes, reals and nulls", async () => {
@@ -242,6 +243,17 @@ describe("the child process", () => {
     expect(countOf(file, "tags")).toBe(1);
     await query(driver, "insert into tags (tag) values ('after')");
     expect(countOf(file, "tags")).toBe(2);
+  });
+
+  it("rolls back a write another process left cut off before its first read", async () => {
+    const file = database("plant.db", ...PLANT, "insert into tags (tag) values ('kept')");
+    const writer = spawn(process.execPath, ["-e", `new (require(process.argv[1]))(process.argv[2]).exec(${JSON.stringify(LONG_WRITE)})`, WORKER_MARK, file]);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    writer.kill("SIGKILL");
+    await new Promise((resolve) => writer.once("exit", resolve));
+    expect(existsSync(`${file}-journal`)).toBe(true);
+    expect(await worker(file).run("select tag from tags", [], runOptions())).toMatchObject({ rows: [["kept"]] });
+    expect(existsSync(`${file}-journal`)).toBe(false);
   });
 
   it("leaves no child running after close", async () => {

@@ -51,18 +51,21 @@ const cell = (value) => {
   if (value instanceof Uint8Array) return "<" + value.byteLength + " bytes>";
   return value;
 };
+// SQLite keeps booleans as 1 and 0, and the engine binds no boolean.
+const bound = (params) => params.map((p) => (typeof p === "boolean" ? Number(p) : p));
 function run(db, msg) {
   const statement = db.prepare(msg.sql);
   statement.safeIntegers(true);
+  const params = bound(msg.params);
   if (!statement.reader) {
-    const info = statement.run(...msg.params);
+    const info = statement.run(...params);
     return { columns: [], rows: [], affected: Number(info.changes) };
   }
   const columns = statement.columns().map((c) => c.name);
   statement.raw(true);
   const rows = [];
   let more = false;
-  for (const row of statement.iterate(...msg.params)) {
+  for (const row of statement.iterate(...params)) {
     if (rows.length >= msg.rowLimit) {
       more = true;
       break;
@@ -177,7 +180,8 @@ export class SqliteWorker implements SqlDialect {
   async close(): Promise<void> {
     const child = this.child;
     this.child = null;
-    if (child && child.exitCode === null && child.signalCode === null) {
+    // A child that never started has no exit to wait for.
+    if (child && child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       if ([...this.waiting.values()].some((w) => w.child === child)) this.killed = true;
       const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
       child.kill("SIGKILL");
