@@ -10,8 +10,9 @@ import { nodeBundle } from "../../../../scripts/build.mjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { memoryKeychain } from "../../../../test/fake-keychain";
 import { processesNaming } from "../../../../test/processes";
+import { sqlEnv } from "../../../../test/sql-env";
 import type { OperationContext } from "../contract";
-import { settingReader, type ConnectorDriver, type DriverEnv } from "../driver";
+import type { ConnectorDriver } from "../driver";
 import { ConnectorManager } from "../manager";
 import { FileConnectorStore } from "../store";
 import { KIND_MODULES } from "./registry";
@@ -64,18 +65,7 @@ function countOf(file: string, table: string): number {
   }
 }
 
-function env(settings: Record<string, unknown>): DriverEnv {
-  const config = { id: "c-1", name: "plant", label: "Plant", kind: "sqlite", settings, readOnly: false, source: "personal" as const, createdAt: 1, updatedAt: 1 };
-  return {
-    config,
-    setting: settingReader(config),
-    secrets: {},
-    fetch: () => Promise.reject(new Error("No network in this test.")),
-    scratch: join(dir, "scratch"),
-    account: null,
-    accessToken: () => Promise.reject(new Error("No tokens.")),
-  };
-}
+const env = (settings: Record<string, unknown>) => sqlEnv("sqlite", settings);
 
 function driverOn(file: string, settings: Record<string, unknown> = {}): ConnectorDriver {
   const driver = KIND_MODULES.sqlite.create(env({ file, ...settings }));
