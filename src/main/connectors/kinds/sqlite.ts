@@ -196,7 +196,12 @@ export class SqliteWorker implements SqlDialect {
     child.send({ ...request, id }, (error) => {
       if (error) this.settle(id, { id, ok: false, error: error.message });
     });
-    return withDeadline(reply, timeoutMs, signal, () => this.close()) as Promise<T>;
+    // A request cut at its deadline or by Stop fails once its child has exited, so the statement has stopped.
+    let closing: Promise<void> | undefined;
+    return withDeadline(reply, timeoutMs, signal, () => (closing = this.close())).catch(async (error: unknown) => {
+      await closing;
+      throw error;
+    }) as Promise<T>;
   }
 
   private settle(id: number, reply: Reply): void {
