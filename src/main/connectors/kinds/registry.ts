@@ -7,6 +7,7 @@ import { microsoft } from "../oauth";
 import { baseHosts, httpOAuth } from "./http-client";
 import { mssqlKind } from "./mssql";
 import { oracleHosts, oracleKind } from "./oracle";
+import { createRest } from "./rest";
 import { hostsOf } from "./sql";
 import { createSqlite } from "./sqlite";
 
@@ -91,6 +92,7 @@ const OAUTH: Partial<Record<string, KindModule["oauth"]>> = {
 const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
   mssql: mssqlKind.create,
   oracle: oracleKind.create,
+  rest: createRest,
   sqlite: createSqlite,
 };
 
