@@ -15,7 +15,6 @@ import { auditFile, readLines } from "./audit";
 import { COPIED_WARNING } from "./connector-access";
 import type { TaskRun } from "./task-run";
 import { referenceNames } from "./workspace";
-import { ANY_FIELDS, TOOL_SET, defineTool, fail, toolSet, type ToolDefinition } from "./tools";
 
 const SECRET = "s3cret-pw";
 const ASKS = "It changes data in Tag database (PostgreSQL).";
@@ -60,22 +59,6 @@ const OPERATIONS = [
   }),
 ];
 
-// connector_call as the tool table has it: a plan from the task's connector access.
-const connectorCall = defineTool({
-  name: "connector_call",
-  kind: "connector",
-  description: "Runs an operation of a connector.",
-  input: '{"connector": "tags", "operation": "read_tag", "input": {"tag": "FT-101"}}',
-  schema: z.object({ connector: z.string(), operation: z.string(), input: ANY_FIELDS.optional() }),
-  title: (input) => `${input.connector} · ${input.operation}`,
-  plan: async (input, context) => {
-    if (!context.connectors) throw new Error("No connectors are attached to this task.");
-    return context.connectors.plan(input.connector, input.operation, input.input ?? {});
-  },
-  run: async () => fail("Never reached."),
-});
-const TOOLS = toolSet({ ...TOOL_SET, tools: [...TOOL_SET.tools.filter((t) => t.name !== "connector_call"), connectorCall as ToolDefinition] });
-
 let folder = "";
 let manager: ConnectorManager;
 const ids: Record<string, string> = {};
@@ -106,7 +89,6 @@ async function task(approval: ApprovalMode = "ask", references: string[] = []) {
     org: { connectors: manager },
     connectors: [ids["tag-database"], ids["line-database"], ids.archive],
     settings: { approval },
-    pipeline: { tools: TOOLS },
   });
 }
 

@@ -2,7 +2,6 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { z } from "zod";
 import { chatAnswer, errorAnswer, startModelService, type ModelService, type RecordedRequest } from "../../../dev/model-service";
 import { OWN_KEY_PREFIX } from "../../shared/access";
 import { DEFAULT_SETTINGS, type Settings, type Task } from "../../shared/types";
@@ -15,7 +14,6 @@ import { auditFile, readLines } from "./audit";
 import { TaskManager } from "./runner";
 import type { TaskRun } from "./task-run";
 import { NO_ASK } from "./tools/ask-user";
-import { TOOL_SET, defineTool, fail, ok, toolSet, type ToolDefinition } from "./tools";
 import { AGENT_NO_REPORT, AGENT_STEP_LIMIT, SUB_AGENT_STEPS, TOO_MANY_AGENTS, mapLimit, turnStarter } from "./turn";
 
 const KEY = `${OWN_KEY_PREFIX}${"0".repeat(64)}`;
@@ -34,18 +32,6 @@ afterAll(async () => {
   await send.close();
 });
 
-// run_agent as the tool table has it, passing the brief and the label on.
-const runAgent = defineTool({
-  name: "run_agent",
-  kind: "agent",
-  description: "Hands a self-contained subtask to a sub-agent.",
-  input: '{"task": "Read drawing A-101 and list every dimension.", "label": "A-101"}',
-  schema: z.object({ task: z.string(), label: z.string().optional() }),
-  title: (input) => `Agent · ${input.label ?? input.task}`,
-  run: async (input, context) => (context.runAgent ? ok(await context.runAgent(input.task, input.label ?? "sub-agent")) : fail("No sub-agents.")),
-});
-const TOOLS = toolSet({ ...TOOL_SET, tools: [...TOOL_SET.tools.filter((t) => t.name !== "run_agent"), runAgent as ToolDefinition] });
-
 let cases = 0;
 /** A text no other test's texts contain, so that the service's script for it is its own. */
 const unique = (text: string) => `[${++cases}] ${text}`;
@@ -61,7 +47,7 @@ function setup() {
     (task: Task) => void (most = Math.max(most, task.agents.length)),
     () => undefined,
     {},
-    { model: client, startTurn: turnStarter({ tools: TOOLS, offered: TOOLS }) },
+    { model: client, startTurn: turnStarter() },
   );
   const work = mkdtemp(join(tmpdir(), "sub-agent-work-"));
   const start = async (prompt: string) =>

@@ -1,6 +1,7 @@
 // The tools' contract, table and shared functions, and the one set of tools a task uses: every landed
 // tool, read_file's readers of documents, drawings and exports, and search_text's search through documents.
 import { askUser } from "./ask-user";
+import { connectorCall, connectorDescribe, connectorList } from "./connector-tools";
 import { editFile } from "./edit-file";
 import { fillTemplate } from "./fill-template";
 import { findFiles } from "./find-files";
@@ -9,11 +10,13 @@ import { notesWrite } from "./notes-write";
 import { presentFiles } from "./present-files";
 import { readDocument, searchDocument } from "./read-documents";
 import { readFile } from "./read-file";
+import { runAgent } from "./run-agent";
 import { runCommand } from "./run-command";
 import { searchText } from "./search-text";
 import type { ToolDefinition } from "./contract";
 import { toolSet, type ToolSet } from "./set";
 import { todoWrite } from "./todo-write";
+import { useSkill } from "./use-skill";
 import { writeDocx } from "./write-docx";
 import { writeDxf } from "./write-dxf";
 import { writeFile } from "./write-file";
@@ -43,7 +46,12 @@ export const TOOL_SET: ToolSet = toolSet({
     todoWrite,
     notesWrite,
     askUser,
+    useSkill,
     presentFiles,
+    runAgent,
+    connectorList,
+    connectorDescribe,
+    connectorCall,
   ],
   readers: [readDocument],
   documentSearch: searchDocument,

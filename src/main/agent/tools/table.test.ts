@@ -90,7 +90,7 @@ describe("the tool table", () => {
 });
 
 describe("the tool set a task uses", () => {
-  it("lists every landed tool in table order, with the readers of documents and the search through them", () => {
+  it("lists every tool in table order, with the readers of documents and the search through them", () => {
     expect(TOOLS.map((t) => t.name)).toEqual([
       "list_dir",
       "read_file",
@@ -106,7 +106,12 @@ describe("the tool set a task uses", () => {
       "todo_write",
       "notes_write",
       "ask_user",
+      "use_skill",
       "present_files",
+      "run_agent",
+      "connector_list",
+      "connector_describe",
+      "connector_call",
     ]);
     for (const tool of TOOLS) expect(toolByName(tool.name)).toBe(tool);
     expect(TOOL_SET.readers).toEqual([readDocument]);
