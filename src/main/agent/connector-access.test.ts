@@ -3,13 +3,11 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
-import { FAKE_OPERATIONS, fakeKind } from "../../../test/fake-kind";
-import { memoryKeychain } from "../../../test/fake-keychain";
+import { FAKE_OPERATIONS, postgresManager } from "../../../test/fake-kind";
 import { cards, tempFolder, toolTask, until } from "../../../test/tool-task";
 import type { ApprovalMode } from "../../shared/types";
 import { defineOp } from "../connectors/driver";
-import { ConnectorManager } from "../connectors/manager";
-import { FileConnectorStore } from "../connectors/store";
+import type { ConnectorManager } from "../connectors/manager";
 import { dataDir } from "../store";
 import { auditFile, readLines } from "./audit";
 import { COPIED_WARNING } from "./connector-access";
@@ -66,18 +64,7 @@ const ids: Record<string, string> = {};
 beforeEach(async () => {
   ran.length = 0;
   folder = await tempFolder("connector-work");
-  const root = await tempFolder("connector-data");
-  const store = new FileConnectorStore(root, memoryKeychain());
-  await store.load();
-  manager = new ConnectorManager({
-    store,
-    fetch: () => Promise.reject(new Error("No network in this test.")),
-    openExternal: async () => false,
-    policy: () => null,
-    strict: () => "off",
-    dataRoot: root,
-    kinds: { postgres: fakeKind({ operations: OPERATIONS }).module },
-  });
+  manager = await postgresManager(await tempFolder("connector-data"), OPERATIONS);
   for (const [label, host] of [["Tag database", "db1"], ["Line database", "db2"], ["Archive", "db3"]]) {
     const view = await manager.save({ kind: "postgres", label, settings: { host, database: "plant", user: "reader" }, secrets: { password: SECRET }, readOnly: false });
     ids[view.name] = view.id;

@@ -2,14 +2,12 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startModelService, type ModelService, type RecordedRequest } from "../../../../dev/model-service";
-import { CALL_OPERATIONS, EXPORT_TABLE, fakeKind } from "../../../../test/fake-kind";
+import { CALL_OPERATIONS, EXPORT_TABLE, postgresManager } from "../../../../test/fake-kind";
 import { fakeConnectors } from "../../../../test/fake-connectors";
-import { memoryKeychain } from "../../../../test/fake-keychain";
 import { cards, tempFolder, toolTask, until, useTempData } from "../../../../test/tool-task";
 import { OWN_KEY_PREFIX } from "../../../shared/access";
 import { DEFAULT_SETTINGS, type Settings } from "../../../shared/types";
-import { ConnectorManager } from "../../connectors/manager";
-import { FileConnectorStore } from "../../connectors/store";
+import type { ConnectorManager } from "../../connectors/manager";
 import type { ConnectorOperation } from "../../connectors/driver";
 import { createSend } from "../../net/http";
 import { RequestScheduler } from "../../scheduler";
@@ -140,21 +138,11 @@ describe("connector calls through the real connector manager", () => {
 
   beforeAll(async () => {
     svc = await startModelService();
-    const store = new FileConnectorStore(await tempFolder("connector-store"), memoryKeychain());
-    await store.load();
     // One read that returns a table of 500 rows, one write.
     const operations: ConnectorOperation[] = CALL_OPERATIONS.filter((op) => op.name === "export_rows" || op.name === "write_tag").map(
       (op) => (op.name === "write_tag" ? { ...op, run: async (input, context) => (writes.push(input), op.run(input, context)) } : op),
     );
-    manager = new ConnectorManager({
-      store,
-      fetch: () => Promise.reject(new Error("No network in this test.")),
-      openExternal: async () => false,
-      policy: () => null,
-      strict: () => "off",
-      dataRoot: root,
-      kinds: { postgres: fakeKind({ operations }).module },
-    });
+    manager = await postgresManager(await tempFolder("connector-store"), operations);
     const view = await manager.save({
       kind: "postgres",
       label: "Tag database",
