@@ -15,7 +15,7 @@ import {
   systemPrompt,
   toolsFor,
 } from "./system";
-import { TOOL_SET, TOOL_TABLE } from "./tools";
+import { CONNECTOR_TOOLS, TOOL_SET, TOOL_TABLE, toolSet } from "./tools";
 
 // Tools whose modules have not landed yet stand in with texts of this size, the average the tool
 // descriptions and input lines may take for the largest configuration to fit.
@@ -287,10 +287,13 @@ describe("the tools the message names", () => {
     expect(named(render({ ...options, withoutTools: true }, false, HERE))).toEqual([]);
   });
 
-  it("leaves out what the tools that have not landed would do", () => {
-    const text = render(everything({ tools: TOOL_SET }), false, HERE);
+  it("leaves out what the tools a set lacks would do", () => {
+    const lacking = new Set<string>(["use_skill", "run_agent", ...CONNECTOR_TOOLS]);
+    const tools = toolSet({ ...TOOL_SET, tools: TOOL_SET.tools.filter((t) => !lacking.has(t.name)) });
+    const text = render(everything({ tools }), false, HERE);
     expect(text).not.toContain("Skills you can load");
     expect(headings(text)).not.toContain("Connectors");
+    expect(text).not.toContain("run_agent");
     expect(text).toContain("write_dxf DXF for layouts");
     expect(render(everything(), false, HERE)).toContain("run_agent with a full brief");
   });
