@@ -227,8 +227,8 @@ describe("the child process", () => {
     expect(child).toHaveLength(1);
     if (how === "Stop") setTimeout(() => stop.abort(new Error("The task was stopped.")), 500);
     await expect(query(driver, LONG_WRITE, [], stop.signal)).rejects.toThrow(how === "Stop" ? "The task was stopped." : "took longer than 1 s");
-    // On a loaded machine the killed child may take a moment to be gone from the process table.
-    await expect.poll(() => running(child[0])).toBe(false);
+    // The failure comes only once the killed child has exited (and been reaped), so the file is free.
+    expect(running(child[0])).toBe(false);
     // A fresh read-only look at the file first, as the next child takes it.
     expect((await query(driver, "select tag from tags")).table?.rows).toEqual([["kept"]]);
     expect(countOf(file, "tags")).toBe(1);
