@@ -138,16 +138,19 @@ export function RadioList<V extends string>({ options, ...choice }: ChoiceProps<
   );
 }
 
-/** A titled group of a page: a small bold heading, the hint under it, then the content. */
-export function Group({ title, hint, children }: { title: ReactNode; hint?: ReactNode; children: ReactNode }) {
+/** A titled group of a page: a small bold heading, the hint under it, actions at the right, then the content. */
+export function Group({ title, hint, actions, children }: { title: ReactNode; hint?: ReactNode; actions?: ReactNode; children?: ReactNode }) {
   const id = useId();
   return (
     <section aria-labelledby={id} className="flex flex-col gap-3">
-      <div className="flex flex-col gap-0.5">
-        <h2 id={id} className="text-sm font-semibold">
-          {title}
-        </h2>
-        {hint && <p className="text-xs text-muted-foreground">{hint}</p>}
+      <div className="flex items-end gap-4">
+        <div className="flex min-w-0 flex-1 flex-col gap-0.5">
+          <h2 id={id} className="text-sm font-semibold">
+            {title}
+          </h2>
+          {hint && <p className="text-xs text-muted-foreground">{hint}</p>}
+        </div>
+        {actions && <div className="flex shrink-0 items-center gap-2">{actions}</div>}
       </div>
       {children}
     </section>

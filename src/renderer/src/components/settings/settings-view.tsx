@@ -12,6 +12,7 @@ import { SchedulesSettings } from "../workspace/schedules";
 import { modSign, type SettingsTab } from "../workspace/shortcuts";
 import { Account } from "./account";
 import { General } from "./general";
+import { OrganisationSettings } from "./organisation";
 import { PageHeader } from "./page-header";
 import { Usage } from "./usage";
 
@@ -102,6 +103,7 @@ const PAGES: Partial<Record<SettingsTab, (props: { me: Me }) => ReactNode>> = {
     />
   ),
   schedules: () => <SchedulesSettings />,
+  organisation: () => <OrganisationSettings />,
   account: Account,
   usage: Usage,
 };
