@@ -467,7 +467,8 @@ describe("watching", () => {
     await until(() => run.inputs.length === 1, "the first run");
     await schedules.save({ ...saved, prompt: "Check the new revisions." });
     await write("check-report.md");
-    await settle(150);
+    // Long enough for the watcher's event to arrive on a loaded machine, so it is judged before the quiet time ends.
+    await settle(600);
     expect(clock.pending()).not.toContain(SETTLE);
     clock.advance(WATCH_QUIET_MS);
     await write("b.txt");
