@@ -52,6 +52,7 @@ describe.skipIf(!!skip)("the Organisation page", () => {
       await groupOf(page(), "Organisation").waitFor();
       expect(await groupTitles(page())).toEqual(["Organisation"]);
       expect(await page().getByRole("status").count()).toBe(0);
+      await themeShots(screen(), "settings-org-none");
       await groupOf(page(), "Organisation").getByRole("button", { name: "Create one in the dashboard" }).click();
       await opensDashboard(screen());
       // Outside an organisation nothing asks for its connectors.
@@ -113,6 +114,7 @@ describe.skipIf(!!skip)("the Organisation page", () => {
       await head.getByText("You are a member. Your admins manage the organisation in the dashboard.").waitFor();
       await groupOf(page(), "Policy on this desktop").getByText("No limits: every choice is yours.", { exact: true }).waitFor();
       expect(await head.getByRole("button", { name: "Manage in the dashboard" }).count()).toBe(0);
+      if (policy && !Object.keys(policy).length) await themeShots(screen(), "settings-org-member");
       await head.getByRole("button", { name: "Open the dashboard" }).click();
       await opensDashboard(screen());
     });
