@@ -323,6 +323,22 @@ describe("the description of a generic connector", () => {
     expect(loads).toHaveLength(2);
   });
 
+  it("ends a load at its own limit, and the next call loads again", async () => {
+    const { api, loads } = handLoader();
+    const d = await driver({ openapi: "/openapi.json" }, { api, loadTimeoutMs: 50 });
+    const first = d.operations();
+    await tick();
+    const ended = await new Promise<unknown>((resolve) => loads[0].signal.addEventListener("abort", () => resolve(loads[0].signal.reason)));
+    expect((ended as Error).name).toBe("TimeoutError");
+    loads[0].reject(ended as Error);
+    await expect(first).rejects.toThrow();
+    const second = d.operations();
+    await tick();
+    expect(loads).toHaveLength(2);
+    loads[1].resolve([]);
+    expect(await second).toHaveLength(1);
+  });
+
   it.each([
     [40, [...names(40), "request"], "40 operations for x"],
     [41, ["request"], "41 operations for x\n\nThis API has more operations than are offered by name: call them with request {method, path, query, body}, using the paths above."],

@@ -45,6 +45,8 @@ export interface RestOptions {
   presets?: Readonly<Record<string, RestPreset>>;
   /** In place of the built-in description reader. */
   api?: ApiSupport;
+  /** In place of `LOAD_TIMEOUT_MS`. */
+  loadTimeoutMs?: number;
 }
 
 const scalar = z.union([z.string(), z.number(), z.boolean()]);
@@ -114,12 +116,12 @@ export function createRest(env: DriverEnv, options: RestOptions = {}): Connector
   const preset = Object.hasOwn(presets, client.preset) ? presets[client.preset] : undefined;
   const presetLabel = kindInfo("rest")?.presets?.find((p) => p.id === client.preset)?.label ?? client.preset;
   const source = preset ? "" : textSetting(env, "openapi").trim();
-  const request = requestOp(client) as ConnectorOperation;
+  const request: ConnectorOperation = requestOp(client);
 
   // One load at a time is held; a failed one is forgotten, unless a newer load took its place already.
   let held: Promise<readonly unknown[]> | null = null;
   const loadAfresh = (): Promise<readonly unknown[]> => {
-    const loading = api.loadApi(source, client, env, AbortSignal.timeout(LOAD_TIMEOUT_MS));
+    const loading = api.loadApi(source, client, env, AbortSignal.timeout(options.loadTimeoutMs ?? LOAD_TIMEOUT_MS));
     held = loading;
     loading.catch(() => {
       if (held === loading) held = null;
