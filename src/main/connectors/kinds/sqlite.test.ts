@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
@@ -238,8 +238,10 @@ describe("the child process", () => {
 
   it("rolls back a write another process left cut off before its first read", async () => {
     const file = database("plant.db", ...PLANT, "insert into tags (tag) values ('kept')");
+    const before = statSync(file).size;
     const writer = spawn(process.execPath, ["-e", `new (require(process.argv[1]))(process.argv[2]).exec(${JSON.stringify(LONG_WRITE)})`, WORKER_MARK, file]);
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // Cut it once the write has reached the file itself (its cache spilled), however slowly the machine starts it.
+    for (let i = 0; i < 300 && statSync(file).size < before + 4 * 1024 * 1024; i++) await new Promise((resolve) => setTimeout(resolve, 50));
     writer.kill("SIGKILL");
     await new Promise((resolve) => writer.once("exit", resolve));
     expect(existsSync(`${file}-journal`)).toBe(true);
