@@ -5,6 +5,7 @@ import { hostOf, type ConnectorDriver, type DriverEnv, type KindModule } from ".
 import { addressHost, BRAVE_API_HOST, GRAPH_HOST, MICROSOFT_LOGIN_HOST, present, TAVILY_API_HOST, textSetting } from "./hosts";
 import { microsoft } from "../oauth";
 import { baseHosts, httpOAuth } from "./http-client";
+import { createLdap } from "./ldap";
 import { mssqlKind } from "./mssql";
 import { oracleHosts, oracleKind } from "./oracle";
 import { createRest } from "./rest";
@@ -94,6 +95,7 @@ const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
   oracle: oracleKind.create,
   rest: createRest,
   sqlite: createSqlite,
+  ldap: createLdap,
 };
 
 /** Every catalog kind's module, by kind id; no other kind has one. */
