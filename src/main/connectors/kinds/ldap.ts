@@ -11,14 +11,12 @@ import { isLoopbackHost } from "../../net/http";
 import type { OperationContext } from "../contract";
 import { defineOp, hostOf, type Cell, type ConnectorDriver, type DriverEnv, type KindModule, type ResultTable } from "../driver";
 import { textSetting } from "./hosts";
-import { failure as sqlFailure } from "./sql";
+import { DEFAULT_TIMEOUT_SECONDS, MAX_TIMEOUT_SECONDS, failure as sqlFailure } from "./sql";
 
 export const NO_URL = "The connector has no server URL.";
 
 export const DEFAULT_SIZE_LIMIT = 500;
 export const MAX_ENTRIES = 10_000;
-export const DEFAULT_TIMEOUT_SECONDS = 30;
-export const MAX_TIMEOUT_SECONDS = 600;
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const DESCRIBE_LIMIT = 200;
 const MAX_PAGE = 1_000;
