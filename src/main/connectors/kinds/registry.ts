@@ -6,6 +6,7 @@ import { addressHost, BRAVE_API_HOST, GRAPH_HOST, MICROSOFT_LOGIN_HOST, present,
 import { microsoft } from "../oauth";
 import { baseHosts, httpOAuth } from "./http-client";
 import { createLdap } from "./ldap";
+import { createMqtt } from "./mqtt";
 import { mssqlKind } from "./mssql";
 import { oracleHosts, oracleKind } from "./oracle";
 import { createRest } from "./rest";
@@ -91,6 +92,7 @@ const OAUTH: Partial<Record<string, KindModule["oauth"]>> = {
 
 /** The kinds whose drivers this build has; every other kind refuses to make one. */
 const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
+  mqtt: createMqtt,
   mssql: mssqlKind.create,
   oracle: oracleKind.create,
   rest: createRest,
