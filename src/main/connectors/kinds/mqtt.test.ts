@@ -77,6 +77,78 @@ describe("a first connection the broker refuses", () => {
   });
 });
 
+/** A broker of MQTT 3.1.1 that refuses the filters given and publishes "1" once to each filter it grants without wildcards. */
+async function refusingBroker(refuse: readonly string[]): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets: Socket[] = [];
+  const server = createServer((socket) => {
+    sockets.push(socket);
+    socket.on("error", () => undefined);
+    let buffered = Buffer.alloc(0);
+    socket.on("data", (data) => {
+      buffered = Buffer.concat([buffered, data]);
+      for (;;) {
+        let length = 0;
+        let at = 1;
+        for (let shift = 0; at < buffered.length; shift += 7) {
+          const byte = buffered[at++];
+          length += (byte & 0x7f) << shift;
+          if ((byte & 0x80) === 0) break;
+        }
+        if (buffered.length < at + length || buffered.length < 2) return;
+        const type = buffered[0] >> 4;
+        const body = buffered.subarray(at, at + length);
+        buffered = buffered.subarray(at + length);
+        const id = body.subarray(0, 2);
+        if (type === 1) socket.write(Buffer.from([0x20, 0x02, 0x00, 0x00]));
+        if (type === 12) socket.write(Buffer.from([0xd0, 0x00]));
+        if (type === 10) socket.write(Buffer.concat([Buffer.from([0xb0, 0x02]), id]));
+        if (type !== 8) continue;
+        const filters: string[] = [];
+        for (let i = 2; i < body.length; ) {
+          const size = body.readUInt16BE(i);
+          filters.push(body.subarray(i + 2, i + 2 + size).toString());
+          i += size + 3;
+        }
+        const codes = filters.map((f) => (refuse.includes(f) ? 0x80 : 0));
+        socket.write(Buffer.concat([Buffer.from([0x90, 2 + codes.length]), id, Buffer.from(codes)]));
+        for (const f of filters.filter((f) => !refuse.includes(f) && !/[+#]/.test(f))) {
+          const topic = Buffer.from(f);
+          socket.write(Buffer.concat([Buffer.from([0x30, 2 + topic.length + 1, 0, topic.length]), topic, Buffer.from("1")]));
+        }
+      }
+    });
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  return {
+    url: `mqtt://127.0.0.1:${port}`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe("filters the broker refuses", () => {
+  it("fails when all are refused, names them when some are, and a describe of # says to listen instead", async () => {
+    const broker = await refusingBroker(["#", "other/+"]);
+    const { env, driver } = await driverFor({ url: broker.url });
+    const context = await makeTestContext();
+    try {
+      const listen = (await driver.operations()).find((o) => o.name === "listen")!;
+      await expect(listen.run({ topics: ["#", "other/+"], seconds: 1 }, context)).rejects.toThrow("The broker refused to subscribe to #, other/+.");
+      const some = await listen.run({ topics: ["#", "plant/r"], seconds: 1 }, context);
+      expect(some.text).toBe("1 messages in up to 1 s. The broker refused: #.");
+      expect(await driver.describe(undefined, context)).toBe("The broker refused to subscribe to #. Listen to named topics instead (listen with topics).");
+    } finally {
+      await driver.close();
+      await context.close();
+      await env.close();
+      await broker.close();
+    }
+  });
+});
+
 const ACL = ["topic readwrite plant/#", "topic readwrite spBv1.0/#", "topic readwrite x"];
 
 describe.skipIf(mosquittoMissing())("against mosquitto", () => {
