@@ -252,6 +252,23 @@ describe.skipIf(mosquittoMissing())("against mosquitto", () => {
     expect((await listen.run({ topics: ["plant/quiet", "x"], seconds: 1 }, context)).text).toBe("No messages on plant/quiet, x in 1 s.");
   });
 
+  it("answers what it collected when the task stops it", async () => {
+    const task = await makeTestContext();
+    const listen = await op("listen");
+    const started = Date.now();
+    const run = listen.run({ topics: ["plant/stop"], seconds: 2 }, task);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await publisher.publishAsync("plant/stop", "5");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      task.stop();
+      expect((await run).text).toBe("1 messages in up to 2 s.");
+      expect(Date.now() - started).toBeLessThan(1_500);
+    } finally {
+      await task.close();
+    }
+  });
+
   it("keeps a filter subscribed while another window still uses it", async () => {
     const listen = await op("listen");
     const short = listen.run({ topics: ["plant/shared"], seconds: 1 }, context);
