@@ -141,6 +141,18 @@ describe.skipIf(skip)("the directory driver against slapd", () => {
     expect(asked.mock.calls.at(-1)?.[1]).toMatchObject({ sizeLimit: 10_001, paged: { pageSize: 1_000 } });
   });
 
+  it("says so when the directory stops a search at a size limit of its own", async () => {
+    // slapd gives a user other than its root at most 500 entries.
+    const { search, driver, ctx } = await setUp({ url: server.url });
+    const result = await search.run({ filter: "(objectClass=inetOrgPerson)", base: `ou=people,${LDAP_SUFFIX}`, attributes: ["uid"], limit: 600 }, ctx);
+    expect(result.text).toBe("The directory stopped at 500 entries, its own size limit; narrow the filter for the rest.");
+    expect(result.table).toMatchObject({ more: true });
+    expect(result.table?.rows).toHaveLength(500);
+    expect((await driver.describe(`ou=people,${LDAP_SUFFIX}`, ctx)).split("\n")[0]).toBe(`200+ entries directly under ou=people,${LDAP_SUFFIX}:`);
+    const few = await search.run({ filter: "(cn=operators)", attributes: ["cn"] }, ctx);
+    expect(few.text).toBe("");
+  });
+
   it("fills Mail from mail, shows a photo by its size, joins members in search and gives a row per member in get", async () => {
     const { search, get, ctx } = await asAdmin();
     const ada = await search.run({ filter: "(uid=ada)", attributes: ["Mail", "jpegPhoto"] }, ctx);

@@ -201,21 +201,54 @@ export async function withClient<T>(env: DriverEnv, signal: AbortSignal, work: (
   }
 }
 
-/** At most `limit` entries and whether more came; one more is asked for so that "more" is known. */
+const SIZE_LIMIT_EXCEEDED = 4;
+
+type Sender = (message: unknown) => Promise<{ status?: unknown } | undefined>;
+
+/**
+ * Runs the work noting whether any response of it said "size limit exceeded". The client answers the
+ * entries it got at that result and keeps the code to itself, so its sending is watched for the while.
+ */
+async function noticingSizeLimit<T>(client: Client, work: () => Promise<T>): Promise<{ value: T; exceeded: boolean }> {
+  const inner = client as unknown as { _send?: Sender };
+  const send = inner._send;
+  let exceeded = false;
+  if (typeof send === "function") {
+    inner._send = async (message) => {
+      const response = await send.call(client, message);
+      if (response?.status === SIZE_LIMIT_EXCEEDED) exceeded = true;
+      return response;
+    };
+  }
+  try {
+    return { value: await work(), exceeded };
+  } finally {
+    if (typeof send === "function") inner._send = send;
+  }
+}
+
+/**
+ * At most `limit` entries and whether more came; one more is asked for so that "more" is known.
+ * `serverLimit` says the directory stopped the search at a size limit of its own, below the one asked.
+ */
 export async function search(
   client: Client,
   base: string,
   options: Pick<SearchOptions, "scope" | "filter" | "attributes">,
   limit: number,
-): Promise<{ entries: Entry[]; more: boolean }> {
+): Promise<{ entries: Entry[]; more: boolean; serverLimit: boolean }> {
   try {
-    const { searchEntries } = await client.search(base, {
-      ...options,
-      sizeLimit: limit + 1,
-      paged: { pageSize: Math.min(limit + 1, MAX_PAGE) },
-      explicitBufferAttributes: BINARY,
-    });
-    return { entries: searchEntries.slice(0, limit), more: searchEntries.length > limit };
+    const { value, exceeded } = await noticingSizeLimit(client, () =>
+      client.search(base, {
+        ...options,
+        sizeLimit: limit + 1,
+        paged: { pageSize: Math.min(limit + 1, MAX_PAGE) },
+        explicitBufferAttributes: BINARY,
+      }),
+    );
+    const found = value.searchEntries;
+    const serverLimit = exceeded && found.length <= limit;
+    return { entries: found.slice(0, limit), more: found.length > limit || serverLimit, serverLimit };
   } catch (error) {
     throw failure("The directory refused the search", error);
   }
@@ -312,9 +345,14 @@ export function ldapDriver(env: DriverEnv, options: LdapOptions = {}): Connector
         const limit = Math.min(input.limit ?? settings.sizeLimit, MAX_ENTRIES);
         const base = input.base?.trim() || settings.baseDn;
         const filter = input.filter ?? ANY;
-        const { entries, more } = await search(client, base, { scope: input.scope ?? "sub", filter, ...(input.attributes ? { attributes: input.attributes } : {}) }, limit);
+        const found = await search(client, base, { scope: input.scope ?? "sub", filter, ...(input.attributes ? { attributes: input.attributes } : {}) }, limit);
+        const { entries, more } = found;
         if (entries.length === 0) return { text: `No entry under ${base} matches ${filter}.` };
-        const text = more ? `Stopped at ${grouped(limit)} entries; narrow the filter or raise limit for the rest.` : "";
+        const text = found.serverLimit
+          ? `The directory stopped at ${grouped(entries.length)} entries, its own size limit; narrow the filter for the rest.`
+          : more
+            ? `Stopped at ${grouped(limit)} entries; narrow the filter or raise limit for the rest.`
+            : "";
         return { text, table: { ...entriesTable(entries, input.attributes), ...(more ? { more: true } : {}) } };
       }),
   });
