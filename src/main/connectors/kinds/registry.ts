@@ -5,6 +5,7 @@ import { hostOf, type ConnectorDriver, type DriverEnv, type KindModule } from ".
 import { addressHost, BRAVE_API_HOST, GRAPH_HOST, MICROSOFT_LOGIN_HOST, present, TAVILY_API_HOST, textSetting } from "./hosts";
 import { microsoft } from "../oauth";
 import { baseHosts, httpOAuth } from "./http-client";
+import { createElasticsearch } from "./elasticsearch";
 import { createLdap } from "./ldap";
 import { createMqtt } from "./mqtt";
 import { mssqlKind } from "./mssql";
@@ -98,6 +99,7 @@ const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
   rest: createRest,
   sqlite: createSqlite,
   ldap: createLdap,
+  elasticsearch: createElasticsearch,
 };
 
 /** Every catalog kind's module, by kind id; no other kind has one. */
