@@ -241,7 +241,7 @@ describe.skipIf(skip)("the directory driver against other TLS choices", () => {
     return ldapDriver(env, options);
   }
 
-  it("accepts an untrusted ldaps:// certificate only with verification off", async () => {
+  it("accepts an untrusted certificate over ldaps:// and StartTLS only with verification off", async () => {
     const server = await startSlapd({ tls: "self-signed" });
     open.push({ close: () => server.stop() });
     const url = server.ldapsUrl;
@@ -249,6 +249,13 @@ describe.skipIf(skip)("the directory driver against other TLS choices", () => {
     await expect(on.test(AbortSignal.timeout(30_000))).rejects.toThrow(/self-signed|certificate/i);
     const off = await driverFor(server, { url, bindDn: server.rootDn, verifyCertificate: false });
     await expect(off.test(AbortSignal.timeout(30_000))).resolves.toMatch(`as ${server.rootDn}`);
+
+    // StartTLS to a host that is not this computer checks the certificate the same way.
+    const remote = { isLoopback: () => false };
+    const checked = await driverFor(server, { url: server.url, bindDn: server.rootDn }, remote);
+    await expect(checked.test(AbortSignal.timeout(30_000))).rejects.toThrow("127.0.0.1 did not accept StartTLS");
+    const unchecked = await driverFor(server, { url: server.url, bindDn: server.rootDn, verifyCertificate: false }, remote);
+    await expect(unchecked.test(AbortSignal.timeout(30_000))).resolves.toMatch(`as ${server.rootDn}`);
   });
 
   it("sends no password over ldap:// to another computer that refuses StartTLS; anonymous and loopback keep working", async () => {
