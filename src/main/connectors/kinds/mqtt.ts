@@ -196,7 +196,9 @@ class Connection {
         unused.push(f);
       }
     }
-    if (unused.length > 0 && this.client.connected) this.client.unsubscribe(unused, () => undefined);
+    // Also while reconnecting: the client would otherwise subscribe the filter again on reconnect, and skip a
+    // later subscription of it as one it already holds.
+    if (unused.length > 0) this.client.unsubscribe(unused, () => undefined);
   }
 
   private send(filters: string[]): Promise<number[]> {
