@@ -10,6 +10,7 @@ import { createLdap } from "./ldap";
 import { createMqtt } from "./mqtt";
 import { mssqlKind } from "./mssql";
 import { oracleHosts, oracleKind } from "./oracle";
+import { postgresKind } from "./postgres";
 import { createRest } from "./rest";
 import { hostsOf } from "./sql";
 import { createSqlite } from "./sqlite";
@@ -94,6 +95,7 @@ const OAUTH: Partial<Record<string, KindModule["oauth"]>> = {
 /** The kinds whose drivers this build has; every other kind refuses to make one. */
 const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
   mqtt: createMqtt,
+  postgres: postgresKind.create,
   mssql: mssqlKind.create,
   oracle: oracleKind.create,
   rest: createRest,
