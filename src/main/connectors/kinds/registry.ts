@@ -9,6 +9,7 @@ import { createElasticsearch } from "./elasticsearch";
 import { createLdap } from "./ldap";
 import { createMqtt } from "./mqtt";
 import { mssqlKind } from "./mssql";
+import { mysqlKind } from "./mysql";
 import { oracleHosts, oracleKind } from "./oracle";
 import { postgresKind } from "./postgres";
 import { createRest } from "./rest";
@@ -97,6 +98,7 @@ const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
   mqtt: createMqtt,
   postgres: postgresKind.create,
   mssql: mssqlKind.create,
+  mysql: mysqlKind.create,
   oracle: oracleKind.create,
   rest: createRest,
   sqlite: createSqlite,
