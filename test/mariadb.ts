@@ -18,6 +18,8 @@ export interface MariadbOptions {
 
 export interface Mariadb extends StartedServer {
   port: number;
+  /** The server's data folder. */
+  dataDir: string;
   database: string;
   user: string;
   password: string;
@@ -96,6 +98,6 @@ export async function startMariadb(options: MariadbOptions = {}): Promise<Mariad
       await daemon.stop();
       throw new Error(`MariaDB could not be set up: ${String((error as { stderr?: string }).stderr ?? error).trim()}`);
     }
-    return { port, database, user, password, sql, pid: daemon.pid, stop: daemon.stop };
+    return { port, dataDir: data, database, user, password, sql, pid: daemon.pid, stop: daemon.stop };
   });
 }

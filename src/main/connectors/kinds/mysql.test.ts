@@ -1,9 +1,16 @@
+import { readdir, rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../../../../test/daemons";
+import { memoryKeychain } from "../../../../test/fake-keychain";
 import { mariadbMissing, startMariadb, type Mariadb } from "../../../../test/mariadb";
 import { sqlEnv } from "../../../../test/sql-env";
+import { WRITE_CASES } from "../../../../test/sql-corpus";
+import { tempFolder } from "../../../../test/temp-folder";
 import { requireTestCa } from "../../../../test/test-ca";
+import { ConnectorManager } from "../manager";
+import { FileConnectorStore } from "../store";
 import { mysqlConfig, MysqlDialect, mysqlProduct, splitMysqlName, type MysqlPort } from "./mysql";
+import { KIND_MODULES } from "./registry";
 import { deadlineMessage, type SqlRunOptions } from "./sql";
 
 const env = (settings: Record<string, unknown>, password = "pw-1") => sqlEnv("mysql", { host: "db1", database: "plant", user: "reader", ...settings }, { password });
@@ -90,6 +97,7 @@ describe.skipIf(skip !== null)("MySQL dialect against MariaDB", () => {
       "CREATE TABLE plant.tags (id INT PRIMARY KEY, name VARCHAR(40) NOT NULL UNIQUE, note TEXT NULL, at DATETIME, big BIGINT); " +
         "INSERT INTO plant.tags VALUES (1, 'FT-101', NULL, '2024-03-01 12:34:56', 9007199254740993); " +
         "CREATE VIEW plant.tag_names AS SELECT name FROM plant.tags; " +
+        "CREATE TABLE plant.t (a INT); INSERT INTO plant.t VALUES (7); CREATE SEQUENCE plant.tag_seq; " +
         "CREATE DATABASE other; CREATE TABLE other.tags (code CHAR(3)); " +
         "SET GLOBAL log_output = 'TABLE'; SET GLOBAL general_log = 1;",
     );
@@ -118,8 +126,10 @@ describe.skipIf(skip !== null)("MySQL dialect against MariaDB", () => {
     }
     // In the server's collation "_" sorts after letters.
     expect(await dialect.tables(never)).toEqual([
+      { name: "t", type: "table" },
       { name: "tags", type: "table" },
       { name: "tag_names", type: "view" },
+      { name: "tag_seq", type: "sequence" },
     ]);
     expect(await dialect.columns("tags", never)).toEqual([
       { name: "id", type: "int(11)", nullable: false, key: "primary key" },
@@ -175,6 +185,37 @@ describe.skipIf(skip !== null)("MySQL dialect against MariaDB", () => {
       expect(String(next[0])).not.toBe(thread);
     }
   }, 30_000);
+
+  it("refuses every write of the corpus at planning on a read-only connector, sending nothing", async () => {
+    const folder = await tempFolder("mysql-read-only");
+    const files = async () => (await readdir(server.dataDir, { recursive: true })).filter((f) => !/^(mysql|performance_schema|sys)\//.test(f)).sort();
+    try {
+      const store = new FileConnectorStore(folder, memoryKeychain());
+      await store.load();
+      const connector = await store.save({ kind: "mysql", label: "Plant DB", settings: settings(), secrets: { password: server.password }, readOnly: true });
+      const manager = new ConnectorManager({
+        store,
+        fetch: () => Promise.reject(new Error("No network in this test.")),
+        openExternal: async () => false,
+        policy: () => null,
+        strict: () => "off",
+        dataRoot: folder,
+        kinds: KIND_MODULES,
+      });
+      const before = { t: await server.sql("CHECKSUM TABLE plant.t, plant.tags"), files: await files() };
+      await sent();
+      const mysql = WRITE_CASES.filter(([, , labels]) => labels.includes("MySQL"));
+      expect(mysql.length).toBeGreaterThan(40);
+      for (const [what, sql] of mysql) {
+        await expect(manager.plan([connector.id], connector.name, "query", { sql }), what).rejects.toThrow(`${connector.name} is read only`);
+      }
+      expect(await sent()).toEqual([]);
+      expect({ t: await server.sql("CHECKSUM TABLE plant.t, plant.tags"), files: await files() }).toEqual(before);
+      await manager.closeAll();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 
   it("reaches an unreachable or refusing server with a connect failure", async () => {
     const nowhere = new MysqlDialect(mysqlConfig(env({ ...settings(), port: await freePort() }, server.password)));
