@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postgresMissing, startPostgres, type PostgresServer } from "../../../../test/postgres";
 import { sqlEnv } from "../../../../test/sql-env";
 import { certificateMissing, requireTestCa } from "../../../../test/test-ca";
-import { DATE_OIDS, pgClient, pgConfig, PostgresDialect, splitName, type PgPort } from "./postgres";
+import { DATE_OIDS, pgClient, pgConfig, PostgresDialect, postgresKind, splitName, type PgPort } from "./postgres";
 import type { SqlRunOptions } from "./sql";
 
 const run = (more: Partial<SqlRunOptions> = {}): SqlRunOptions => ({ write: false, rowLimit: 500, timeoutMs: 10_000, signal: new AbortController().signal, ...more });
@@ -142,6 +142,34 @@ describe.skipIf(skip !== null)("PostgreSQL against a real server", () => {
       { name: "Label", type: "text", nullable: false },
     ]);
     expect((await dialect.columns("tags", new AbortController().signal)).map((c) => c.name)).toEqual(["id", "note"]);
+  });
+
+  it("runs a read read only under the server's own time-out, one second past the deadline", async () => {
+    const answer = await dialect.run("select current_setting('transaction_read_only'), current_setting('statement_timeout')", [], run({ timeoutMs: 2_500 }));
+    expect(answer.rows).toEqual([["on", "3500ms"]]);
+  });
+
+  it("stops a statement at the task's Stop with its reason and leaves the pool usable", async () => {
+    const stop = new AbortController();
+    const pending = dialect.run("select pg_sleep(30)", [], run({ signal: stop.signal }));
+    setTimeout(() => stop.abort(new Error("Stopped by the user.")), 300);
+    await expect(pending).rejects.toThrow("Stopped by the user.");
+    // Both pooled connections are free again.
+    const both = await Promise.all([dialect.run("select 1", [], run()), dialect.run("select 2", [], run())]);
+    expect(both.map((t) => t.rows)).toEqual([[[1]], [[2]]]);
+  });
+
+  it("names similar tables after a missing relation, through the connector", async () => {
+    const driver = postgresKind.create(env());
+    try {
+      const [op] = await driver.operations();
+      const context = { signal: new AbortController().signal, folder: "/nonexistent", resolveRead: async (p: string) => p, save: async (name: string) => name };
+      await expect(op.run({ sql: "select * from tag" }, context)).rejects.toThrow(
+        /^PostgreSQL refused the statement: relation "tag" does not exist.*There is no table tag; similar: .*public\.tags/s,
+      );
+    } finally {
+      await driver.close();
+    }
   });
 
   it("says which server it could not reach", async () => {
