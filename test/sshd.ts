@@ -62,11 +62,16 @@ async function keyPair(file: string, comment: string): Promise<{ privateKey: str
   return { privateKey: await readFile(file, "utf8"), publicKey: (await readFile(`${file}.pub`, "utf8")).trim() };
 }
 
-export async function startSshd(): Promise<Sshd> {
+export interface SshdOptions {
+  /** The port to listen on, such as a stopped server's, to restart it there with a new host key. */
+  port?: number;
+}
+
+export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   const program = findProgram("sshd");
   if (!program) throw new Error(`sshd is not installed: ${SSHD_HINT}.`);
   return inServerFolder("sshd", async (dir) => {
-    const port = await freePort();
+    const port = options.port ?? (await freePort());
     const password = runPassword(SFTP_USER);
     const ids = await testUser(password);
     // The privilege separation folder sshd insists on.

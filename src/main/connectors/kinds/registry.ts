@@ -13,6 +13,7 @@ import { mysqlKind } from "./mysql";
 import { oracleHosts, oracleKind } from "./oracle";
 import { postgresKind } from "./postgres";
 import { createRest } from "./rest";
+import { createSftp } from "./sftp";
 import { hostsOf } from "./sql";
 import { createSqlite } from "./sqlite";
 
@@ -104,6 +105,7 @@ const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
   sqlite: createSqlite,
   ldap: createLdap,
   elasticsearch: createElasticsearch,
+  sftp: createSftp,
 };
 
 /** Every catalog kind's module, by kind id; no other kind has one. */
