@@ -84,6 +84,33 @@ describe("MySQL metadata failures", () => {
   });
 });
 
+describe("MySQL connections after a failure", () => {
+  it.each([
+    ["a refused statement with its rollback answered", false, "released"],
+    // Still worded as refused, not as the bare server text.
+    ["a refused statement whose rollback fails", true, "destroyed"],
+  ])("%s (the rollback fails: %s): the connection is %s", async (_what, rollbackFails, fate) => {
+    const log: string[] = [];
+    const port: MysqlPort = {
+      take: async () => ({
+        threadId: 9,
+        query: async (sql) => {
+          log.push(sql);
+          if (sql === "ROLLBACK" && rollbackFails) throw new Error("Lost connection to server during query");
+        },
+        stream: (_sql, _params, events) => queueMicrotask(() => events.error(new Error("Unknown column 'x' in 'field list'"))),
+        release: () => void log.push("released"),
+        destroy: () => void log.push("destroyed"),
+      }),
+      query: async () => [],
+      end: async () => undefined,
+    };
+    const dialect = new MysqlDialect(mysqlConfig(env({})), port);
+    await expect(dialect.run("SELECT x", [], run())).rejects.toThrow("MySQL refused the statement: Unknown column 'x' in 'field list'");
+    expect(log).toEqual(["START TRANSACTION READ ONLY", "ROLLBACK", fate]);
+  });
+});
+
 const skip = mariadbMissing({ tls: true });
 
 describe.skipIf(skip !== null)("MySQL dialect against MariaDB", () => {
@@ -185,6 +212,15 @@ describe.skipIf(skip !== null)("MySQL dialect against MariaDB", () => {
       expect(String(next[0])).not.toBe(thread);
     }
   }, 30_000);
+
+  it("kills a late statement while the other connection is busy, once its own is destroyed", async () => {
+    const busy = dialect.run("SELECT SLEEP(4)", [], run());
+    const started = Date.now();
+    await expect(dialect.run("SELECT SLEEP(30)", [], run({ timeoutMs: 1_000 }))).rejects.toThrow(deadlineMessage(1_000));
+    expect(Date.now() - started).toBeLessThan(3_500);
+    expect(await server.sql("SELECT count(*) FROM information_schema.processlist WHERE info = 'SELECT SLEEP(30)'")).toBe("0\n");
+    expect((await busy).rows).toEqual([[0]]);
+  }, 20_000);
 
   it("refuses every write of the corpus at planning on a read-only connector, sending nothing", async () => {
     const folder = await tempFolder("mysql-read-only");

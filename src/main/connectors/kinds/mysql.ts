@@ -169,11 +169,14 @@ export class MysqlDialect implements SqlDialect {
     } catch (err) {
       throw failure(`Could not connect to ${this.where}`, err);
     }
+    // Cut: ended by the deadline or Stop. Broken: not fit to go back to the pool.
+    let cut = false;
     let broken = false;
     let killed: Promise<void> = Promise.resolve();
     try {
       await conn.query(options.write ? "START TRANSACTION" : "START TRANSACTION READ ONLY");
       const table = await withDeadline(exec(conn, sql, params, options.rowLimit), options.timeoutMs, options.signal, () => {
+        cut = true;
         broken = true;
         killed = this.kill(conn.threadId);
       });
@@ -192,7 +195,7 @@ export class MysqlDialect implements SqlDialect {
         conn.destroy();
         await Promise.race([killed, new Promise((r) => setTimeout(r, KILL_WAIT_MS).unref())]);
       }
-      if (broken || options.signal.aborted) throw err;
+      if (cut || options.signal.aborted) throw err;
       throw failure("MySQL refused the statement", err);
     } finally {
       if (!broken) conn.release();
