@@ -331,7 +331,6 @@ export async function upload(env: DriverEnv, input: PutInput, ctx: OperationCont
       await client.put(local, target, { writeStreamOptions: { flags: (replace ? "w" : "wx") as "w" } });
     } catch (error) {
       if (ctx.signal.aborted) throw stopReason(ctx.signal);
-      if (!replace && (await client.exists(target).catch(() => false)) !== false && there === false) throw new Error(taken, { cause: error });
       throw failure(`Could not upload ${input.path}`, error);
     }
     return { text: `Uploaded ${input.from} (${sizeText(info.size)}) as ${input.path}.` };
