@@ -162,7 +162,7 @@ describe("signing in through the browser", () => {
     expect(opened).toEqual([]);
   });
 
-  it("closes its server when the spec maker fails", async () => {
+  it("closes its server when making the sign-in details fails", async () => {
     let port = 0;
     const maker = async (redirect: string) => {
       port = Number(new URL(redirect).port);
@@ -339,7 +339,7 @@ describe("the manager's sign-in", () => {
     expect(idp.forms).toEqual([]);
   });
 
-  it("stores a discovering kind's keep entries before its tokens, with the spec made for the redirect address", async () => {
+  it("stores a discovering kind's keep entries before its tokens, with the sign-in details made for the redirect address", async () => {
     let redirectSeen = "";
     const m = managerWith(
       fakeKind({
