@@ -67,7 +67,7 @@ describe.skipIf(!!skip)("the bridge object", () => {
     const names = leaves(shape);
     expect(names).toEqual(["platform", "e2e", ...BRIDGE_MEMBERS.map((m) => m.member)]);
     const kinds = BRIDGE_MEMBERS.reduce<Record<string, number>>((acc, m) => ((acc[m.kind] = (acc[m.kind] ?? 0) + 1), acc), {});
-    expect(kinds).toEqual({ request: 62, oneway: 3, subscription: 5 });
+    expect(kinds).toEqual({ request: 63, oneway: 3, subscription: 5 });
     // The top level keeps the order of the table, groups where their first member stands.
     expect((shape as Array<[string, Shape]>).map(([k]) => k)).toEqual([
       "platform", "e2e", "encrypted", "supportBundle", "setAccess", "app", "authStorage", "setOrgPolicy", "onOrgAudit",

@@ -65,6 +65,7 @@ export function fakeConnectors(options: FakeConnectorOptions): FakeConnectorMana
     mirrorOrg: async () => undefined,
     setAccountKnowledge: async () => undefined,
     choices: refuse("choices"),
+    confirmProgram: refuse("confirmProgram"),
     blockedWhy: () => null,
     summaries: async (ids): Promise<ConnectorSummary[]> =>
       ofTask(ids).map((c) => ({ name: c.name, label: c.label, kind: c.kind, readOnly: c.readOnly, operations: [] })),

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -53,5 +53,20 @@ describe.skipIf(!!skip)("connectors in the application", () => {
     expect(await blocked()).toEqual({ sqlite: null, postgres: "Strict mode is offline: connectors that reach the network are off." });
     await request("org:policy", null);
     expect(await blocked()).toEqual({ sqlite: null, postgres: null });
+  });
+
+  it("confirms an organisation's program through the bridge, once per program as set", async () => {
+    const request = (channel: string, ...args: unknown[]) => preview.app.messages.request(channel, args);
+    const org = (command: string) => ({ id: "tools", label: "Plant tools", kind: "mcp", settings: { command }, readOnly: false, updatedAt: 5 });
+    const blocked = async () => (await page().evaluate(() => window.ostrel.connectors.list())).find((v) => v.id === "org:tools")?.blocked ?? null;
+    await request("connectors:mirrorOrg", [org("node tools.js")]);
+    expect(await blocked()).toBe("This organisation connector runs node tools.js on this computer; confirm it once in Settings → Connectors before it is used.");
+    const view = await page().evaluate(() => window.ostrel.connectors.confirmProgram("org:tools"));
+    expect([view.id, view.blocked]).toEqual(["org:tools", undefined]);
+    expect(await blocked()).toBeNull();
+    expect(JSON.parse(await readFile(join(preview.dataFolder, "confirmed-programs.json"), "utf8"))).toHaveProperty(["org:tools"]);
+    await request("connectors:mirrorOrg", [org("node tools.js --write")]);
+    expect(await blocked()).toContain("runs node tools.js --write on this computer");
+    await request("connectors:mirrorOrg", []);
   });
 });

@@ -1,11 +1,12 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { memoryKeychain } from "../../test/fake-keychain";
-import { ACCOUNT_KNOWLEDGE, type ConnectorView } from "../shared/connectors";
+import { ACCOUNT_KNOWLEDGE, awaitsProgramConfirmation, unconfirmedProgram, type ConnectorView, type OrgConnector } from "../shared/connectors";
 import { registerConnectorMessages } from "./connector-messages";
 import { ConnectorManager } from "./connectors/manager";
+import { CONFIRMED_PROGRAMS_FILE, programHash } from "./connectors/programs";
 import { FileConnectorStore } from "./connectors/store";
 import { MessageRegistry } from "./messages";
 import { DialogService, type DialogView } from "./platform/dialogs";
@@ -19,11 +20,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** The messages over a real store and manager; the file dialog answers with `chosen` (null cancels). */
-async function setup(chosen: string[] | null = null) {
-  const store = new FileConnectorStore(dir, memoryKeychain());
-  await store.load();
-  const connectors = new ConnectorManager({
+const managerOf = (store: FileConnectorStore) =>
+  new ConnectorManager({
     store,
     fetch: () => Promise.reject(new Error("No network in this test.")),
     openExternal: async () => false,
@@ -31,6 +29,12 @@ async function setup(chosen: string[] | null = null) {
     strict: () => "off",
     dataRoot: dir,
   });
+
+/** The messages over a real store and manager; the file dialog answers with `chosen` (null cancels). */
+async function setup(chosen: string[] | null = null) {
+  const store = new FileConnectorStore(dir, memoryKeychain());
+  await store.load();
+  const connectors = managerOf(store);
   const shown: DialogView[] = [];
   const dialogs: DialogService = new DialogService((view) => {
     if (!view) return;
@@ -40,7 +44,7 @@ async function setup(chosen: string[] | null = null) {
   const registry = new MessageRegistry();
   registerConnectorMessages(registry, { connectors, dialogs });
   const ask = (channel: string, ...args: unknown[]) => registry.request(channel, args);
-  return { ask, shown, store };
+  return { ask, shown, store, connectors };
 }
 
 const sqlite = { kind: "sqlite", label: "Tags", settings: { file: "/data/tags.db" }, secrets: {}, readOnly: false };
@@ -107,5 +111,73 @@ describe("the connector messages", () => {
   it("answers none when the file dialog is cancelled", async () => {
     const { ask } = await setup(null);
     expect(await ask("connectors:pickFile", "sqlite")).toBeNull();
+  });
+
+  describe("confirming an organisation's program", () => {
+    const program = (settings: Record<string, unknown>, id = "tools"): OrgConnector => ({
+      id,
+      label: "Plant tools",
+      kind: "mcp",
+      settings: { transport: "stdio", ...settings },
+      readOnly: false,
+      updatedAt: 5,
+    });
+    const view = async (ask: (channel: string, ...args: unknown[]) => Promise<unknown>, id = "org:tools") =>
+      ((await ask("connectors:list")) as ConnectorView[]).find((v) => v.id === id)!;
+
+    it("blocks the program until confirmed, and again once its program, arguments or folder change", async () => {
+      const { ask, connectors } = await setup();
+      const first = { command: "node  server.js --site 'north'", cwd: "/opt/tools" };
+      await ask("connectors:mirrorOrg", [program(first)]);
+      const before = await view(ask);
+      expect(before.blocked).toBe(unconfirmedProgram("node  server.js --site 'north'"));
+      expect(before.blocked).toBe(
+        "This organisation connector runs node  server.js --site 'north' on this computer; confirm it once in Settings → Connectors before it is used.",
+      );
+      expect(awaitsProgramConfirmation(before)).toBe(true);
+
+      const confirmed = (await ask("connectors:confirmProgram", "org:tools")) as ConnectorView;
+      expect(confirmed.blocked).toBeUndefined();
+      // The record holds the hash of the words and the folder, not the command line as typed.
+      expect(JSON.parse(await readFile(join(dir, CONFIRMED_PROGRAMS_FILE), "utf8"))).toEqual({
+        "org:tools": programHash(["node", "server.js", "--site", "north"], "/opt/tools"),
+      });
+      await ask("connectors:mirrorOrg", [program({ command: "node server.js --site north", cwd: "/opt/tools" })]);
+      expect((await view(ask)).blocked).toBeUndefined();
+
+      for (const changed of [
+        { ...first, command: "node server.js --site south" },
+        { ...first, command: "node other.js --site north" },
+        { ...first, cwd: "/tmp/elsewhere" },
+        { ...first, command: "node 'server.js --site north" },
+      ]) {
+        await ask("connectors:mirrorOrg", [program(changed)]);
+        expect((await view(ask)).blocked).toBe(unconfirmedProgram(changed.command));
+      }
+
+      // A manager started later reads the record from the data folder.
+      await ask("connectors:mirrorOrg", [program(first)]);
+      const later = managerOf(connectors.store);
+      expect(later.blockedWhy(later.require("org:tools"))).toBeNull();
+    });
+
+    it.each<[string, OrgConnector | null, string, string]>([
+      ["an unknown id", null, "org:none", "No such connector."],
+      ["a network server", program({ transport: "http", url: "https://mcp.example.com/mcp" }), "org:tools", "Only an organisation's MCP connector that runs a program on this computer needs confirming."],
+      ["another kind", { ...program({}), kind: "sqlite", settings: { file: "/data/x.db" } }, "org:tools", "Only an organisation's MCP connector that runs a program on this computer needs confirming."],
+      ["an empty command", program({ command: "  " }), "org:tools", "The connector has no command set."],
+      ["an unclosed quote", program({ command: "node 'server.js" }), "org:tools", "The command has an unclosed quote."],
+    ])("refuses %s", async (_name, org, id, message) => {
+      const { ask } = await setup();
+      if (org) await ask("connectors:mirrorOrg", [org]);
+      await expect(ask("connectors:confirmProgram", id)).rejects.toThrow(message);
+    });
+
+    it("refuses the user's own program connector, which needs no confirming", async () => {
+      const { ask } = await setup();
+      const own = (await ask("connectors:save", { kind: "mcp", label: "Mine", settings: { command: "node server.js" } })) as ConnectorView;
+      expect(own.blocked).toBeUndefined();
+      await expect(ask("connectors:confirmProgram", own.id)).rejects.toThrow("Only an organisation's MCP connector");
+    });
   });
 });

@@ -51,6 +51,7 @@ export function registerConnectorMessages(registry: MessageRegistry, s: Connecto
   registry.handle("connectors:test", (id: unknown) => c.test(checkId(id, NO_SUCH_CONNECTOR)));
   registry.handle("connectors:signIn", (id: unknown) => c.signIn(checkId(id, NO_SUCH_CONNECTOR)));
   registry.handle("connectors:signOut", (id: unknown) => c.signOut(checkId(id, NO_SUCH_CONNECTOR)));
+  registry.handle("connectors:confirmProgram", (id: unknown) => c.confirmProgram(checkId(id, NO_SUCH_CONNECTOR)));
   registry.handle("connectors:choices", (draft: unknown, field: unknown) => c.choices(checkDraft(draft), checkText(field, "The field", MAX_LABEL)));
   registry.handle("connectors:mirrorOrg", (list: unknown) => {
     if (!Array.isArray(list)) throw new Error("The organisation's connectors must be a list.");

@@ -63,6 +63,20 @@ export interface ChoiceItem {
   detail?: string;
 }
 
+/**
+ * Why an organisation's MCP program does not run yet: the user confirms it once, with its arguments and
+ * folder, through `connectors.confirmProgram`.
+ */
+export function unconfirmedProgram(command: string): string {
+  return `This organisation connector runs ${command} on this computer; confirm it once in Settings → Connectors before it is used.`;
+}
+
+/** Whether the connector waits only for the user to confirm its program (the editor then offers to). */
+export function awaitsProgramConfirmation(view: Pick<ConnectorView, "blocked" | "settings">): boolean {
+  const command = typeof view.settings.command === "string" ? view.settings.command.trim() : "";
+  return view.blocked !== undefined && view.blocked === unconfirmedProgram(command);
+}
+
 /** One shared connector of the organisation as the window hands it over, unchecked. */
 export interface OrgConnector {
   id: string;

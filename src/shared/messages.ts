@@ -65,6 +65,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   r("connectors.setAccountKnowledge", "connectors:setAccountKnowledge"),
   r("connectors.pickFile", "connectors:pickFile"),
   r("connectors.choices", "connectors:choices"),
+  r("connectors.confirmProgram", "connectors:confirmProgram"),
   r("project.get", "project:get"),
   r("project.save", "project:save"),
   r("settings.get", "settings:get"),

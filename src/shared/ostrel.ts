@@ -89,6 +89,7 @@ export interface Ostrel {
     setAccountKnowledge(knowledge: AccountKnowledge | null): Promise<void>;
     pickFile(kind: string): Promise<string | null>;
     choices(draft: ConnectorDraft, field: string): Promise<ChoiceItem[]>;
+    confirmProgram(id: string): Promise<ConnectorView>;
   };
   project: {
     get(folder: string): Promise<{ text: string | null; trusted: boolean }>;

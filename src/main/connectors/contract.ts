@@ -91,6 +91,8 @@ export interface ConnectorManager {
   mirrorOrg(connectors: OrgConnector[]): Promise<void>;
   setAccountKnowledge(knowledge: AccountKnowledge | null): Promise<void>;
   choices(draft: ConnectorDraft, field: string): Promise<ChoiceItem[]>;
+  /** Records that the user trusts an organisation connector's program as it is set now. */
+  confirmProgram(id: string): Promise<ConnectorView>;
   /** Why a stored connector cannot be used now, or null. */
   blockedWhy(connector: ConnectorConfig): string | null;
   summaries(ids: readonly string[]): Promise<ConnectorSummary[]>;

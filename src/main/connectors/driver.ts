@@ -113,6 +113,8 @@ export interface DriverEnv {
   account: AccountKnowledge | null;
   /** An access token valid for at least another minute. */
   accessToken(): Promise<string>;
+  /** Whether the user confirmed this organisation connector's program, with these words and folder, here. */
+  programConfirmed?(words: readonly string[], cwd: string): boolean;
 }
 
 /** What a kind offers the connector manager. `hosts` and `create` never reach the network. */

@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { ACCOUNT_KNOWLEDGE, hostAllowed, kindInfo, type KindInfo } from "../../shared/connectors";
+import { ACCOUNT_KNOWLEDGE, hostAllowed, kindInfo, unconfirmedProgram, type KindInfo } from "../../shared/connectors";
 import { cutUnits } from "../../shared/text";
 import type { OrgPolicy, StrictMode } from "../../shared/types";
 import type { Send } from "../net/http";
@@ -30,6 +30,7 @@ import { checkOperationInput, measure, operationKind, savedName } from "./calls"
 import { cacheFolder, settingReader, type ConnectorDriver, type ConnectorOperation, type DriverEnv, type KindModule } from "./driver";
 import { KIND_MODULES } from "./kinds/registry";
 import { fresh, signIn as browserSignIn, type OAuthTokens } from "./oauth";
+import { programHash, programOf, ProgramConfirmations } from "./programs";
 import { bound } from "./results";
 import { OAUTH_KEY, OAUTH_SERVER_KEY, type FileConnectorStore } from "./store";
 
@@ -94,6 +95,15 @@ function isOperation(op: ConnectorPlan["op"]): op is ConnectorOperation {
 function asText(value: unknown): string {
   if (value === undefined || value === null) return "";
   return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** An organisation's MCP connector on the program transport (anything but "http" starts a program). */
+function runsProgram(config: ConnectorConfig): boolean {
+  return config.source === "org" && config.kind === "mcp" && settingReader(config)("transport") !== "http";
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -188,10 +198,12 @@ export class ConnectorManager implements ManagerContract {
   private readonly drivers = new Map<string, { key: string; driver: ConnectorDriver }>();
   /** Token refreshes under way, by connector id: concurrent callers share one token request. */
   private readonly refreshing = new Map<string, Promise<string>>();
+  private readonly programs: ProgramConfirmations;
 
   constructor(private readonly deps: ManagerDeps) {
     this.store = deps.store;
     this.kinds = deps.kinds ?? KIND_MODULES;
+    this.programs = new ProgramConfirmations(deps.dataRoot);
   }
 
   /** The kind's catalog entry and module, or null for a kind this build lacks. */
@@ -355,6 +367,34 @@ export class ConnectorManager implements ManagerContract {
     }
   }
 
+  /**
+   * Records that the user trusts the program of an organisation MCP connector, with its arguments and
+   * folder as they are set now; a later change of any of them asks again.
+   */
+  async confirmProgram(id: string): Promise<ConnectorView> {
+    const config = this.require(id);
+    if (!runsProgram(config)) throw new Error("Only an organisation's MCP connector that runs a program on this computer needs confirming.");
+    const program = programOf(settingReader(config));
+    if (!program) throw new Error("The connector has no command set.");
+    await this.programs.confirm(id, programHash(program.words, program.cwd));
+    await this.drop(id);
+    return this.view(this.require(id));
+  }
+
+  /** The organisation program's sentence while the user has not confirmed it as set; null otherwise. */
+  private unconfirmed(config: ConnectorConfig, env: DriverEnv): string | null {
+    if (!runsProgram(config)) return null;
+    let program;
+    try {
+      program = programOf(env.setting);
+    } catch {
+      // A command that cannot be split is not confirmed either.
+      return unconfirmedProgram(textOf(env.setting("command")).trim());
+    }
+    if (!program || this.programs.confirmed(config.id, programHash(program.words, program.cwd))) return null;
+    return unconfirmedProgram(program.command);
+  }
+
   /** Replaces the organisation's connectors, closing the drivers of those there were. */
   async mirrorOrg(connectors: OrgConnector[]): Promise<void> {
     for (const id of [...this.drivers.keys()]) if (id.startsWith("org:")) await this.drop(id);
@@ -385,7 +425,7 @@ export class ConnectorManager implements ManagerContract {
       if (refused !== undefined) return `Your organisation does not allow connectors to ${refused}.`;
     }
     if (this.deps.strict() === "offline" && !kind.info.local) return STRICT_OFFLINE;
-    return null;
+    return this.unconfirmed(config, env);
   }
 
   /** The ids' connectors that exist and are not blocked, in the ids' order. */
@@ -422,6 +462,7 @@ export class ConnectorManager implements ManagerContract {
       scratch: cacheFolder(this.deps.dataRoot, config.id),
       account: this.store.accountKnowledge(),
       accessToken: () => this.accessToken(env),
+      programConfirmed: (words, cwd) => config.source !== "org" || this.programs.confirmed(config.id, programHash(words, cwd)),
     };
     return env;
   }
