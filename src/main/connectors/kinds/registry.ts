@@ -6,6 +6,7 @@ import { addressHost, BRAVE_API_HOST, GRAPH_HOST, MICROSOFT_LOGIN_HOST, present,
 import { microsoft } from "../oauth";
 import { baseHosts, httpOAuth } from "./http-client";
 import { createElasticsearch } from "./elasticsearch";
+import { localHashDims } from "./embeddings";
 import { createLdap } from "./ldap";
 import { createMqtt } from "./mqtt";
 import { mssqlKind } from "./mssql";
@@ -16,9 +17,6 @@ import { createRest } from "./rest";
 import { createSftp } from "./sftp";
 import { hostsOf } from "./sql";
 import { createSqlite } from "./sqlite";
-
-/** A local embeddings model that needs no embeddings service. */
-const LOCAL_HASH_MODEL = /^local\/hash-\d{2,4}$/;
 
 function notYet(kind: string): () => ConnectorDriver {
   return () => {
@@ -47,7 +45,7 @@ function knowledgeHosts(env: DriverEnv): string[] {
     return present(hostOf(dashboard.trim()).toLowerCase());
   }
   const model = orDefault(env, "embeddingsModel");
-  const embeddings = LOCAL_HASH_MODEL.test(model) ? "" : hostOf(orDefault(env, "embeddingsUrl") || DEFAULT_EMBEDDINGS_URL).toLowerCase();
+  const embeddings = localHashDims(model) !== null ? "" : hostOf(orDefault(env, "embeddingsUrl") || DEFAULT_EMBEDDINGS_URL).toLowerCase();
   return present(addressHost(env, "qdrantUrl"), embeddings);
 }
 
