@@ -3,7 +3,7 @@
 import type { Send } from "../../net/http";
 import { SYSTEM_CLOCK, type Clock } from "../../scheduler";
 import { sleep } from "../../tarv";
-import { readBounded } from "./http-client";
+import { readJsonOrNone } from "./http-client";
 
 /** Texts per embeddings request. */
 export const EMBED_BATCH = 64;
@@ -70,15 +70,6 @@ export function hashEmbed(text: string, size: number): number[] {
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
-async function readJson(response: Parameters<typeof readBounded>[0]): Promise<unknown> {
-  const text = (await readBounded(response, "The embedding service")).toString("utf8");
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The pause before retry `n` (from 1): a positive Retry-After in seconds, else 1, 2, 4 s; at most 20 s. */
 function pauseMs(retryAfter: string | null, n: number): number {
   const seconds = retryAfter === null || retryAfter.trim() === "" ? NaN : Number(retryAfter);
@@ -109,7 +100,7 @@ async function embedBatch(texts: string[], options: EmbedOptions): Promise<numbe
   };
   for (let attempt = 1; ; attempt++) {
     const response = await options.fetch(request);
-    const answer = await readJson(response);
+    const answer = await readJsonOrNone(response, "The embedding service");
     const retry = response.status === 429 || response.status >= 500;
     if (retry && attempt < ATTEMPTS) {
       await sleep(pauseMs(response.headers.get("retry-after"), attempt), options.signal, options.clock ?? SYSTEM_CLOCK);

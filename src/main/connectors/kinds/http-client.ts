@@ -177,6 +177,16 @@ export function readBounded(response: Pick<SendResponse, "body">, what: string):
   return collect(untilMax(response.body, what));
 }
 
+/** The whole body, bounded as `readBounded` does, as the JSON it holds; undefined when it holds none. */
+export async function readJsonOrNone(response: Pick<SendResponse, "body">, what: string): Promise<unknown> {
+  const text = (await readBounded(response, what)).toString("utf8");
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The first bytes of a body, up to `max`; the rest is not read. */
 async function readHead(body: AsyncIterable<Uint8Array>, max: number): Promise<Buffer> {
   const chunks: Uint8Array[] = [];

@@ -1,7 +1,7 @@
 // A small client of a Qdrant server's REST API: collection names and sizes, the points nearest a vector,
 // and a document's consecutive passages. It holds no state; every request carries the caller's Stop.
 import { isPlainRemote, type Send } from "../../net/http";
-import { readBounded } from "./http-client";
+import { readJsonOrNone } from "./http-client";
 
 /** A passage of a document in a knowledge base. */
 export interface Passage {
@@ -128,13 +128,7 @@ export function qdrant(url: string, key: string | undefined, fetch: Send): Qdran
       signal,
       redirects: 0,
     });
-    const raw = (await readBounded(response, "Qdrant")).toString("utf8");
-    let answer: unknown;
-    try {
-      answer = JSON.parse(raw);
-    } catch {
-      answer = undefined;
-    }
+    const answer = await readJsonOrNone(response, "Qdrant");
     if (missing && response.status === 404) return null;
     if (response.status < 200 || response.status > 299) {
       throw new QdrantError(`Qdrant: ${reasonOf(answer, response.status)} (${method} ${path.split("?", 1)[0]})`, response.status);
