@@ -22,6 +22,12 @@ export const SPECIAL_FOLDERS: Readonly<Record<string, string>> = {
 export interface DovecotOptions {
   /** STARTTLS with a certificate of the test CA (the default), a self-signed one, or no TLS at all. */
   tls?: TlsChoice;
+  /** The special-use folders by name, in place of `SPECIAL_FOLDERS`. */
+  special?: Readonly<Record<string, string>>;
+  /** Whether dovecot makes the special folders itself (the default); without, they are only declared. */
+  autoCreate?: boolean;
+  /** Access tokens that sign the user in by XOAUTH2, each checked as a password of its own. */
+  tokens?: readonly string[];
 }
 
 export interface Dovecot extends StartedServer {
@@ -61,9 +67,19 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     await writeFile(users, `${user}:{PLAIN}${password}\n`, { mode: 0o640 });
     if (internal) await chown(users, 0, internal.gid);
 
+    const tokenFiles: string[] = [];
+    for (const [i, token] of (options.tokens ?? []).entries()) {
+      const file = join(dir, `tokens-${i}`);
+      await writeFile(file, `${user}:{PLAIN}${token}\n`, { mode: 0o640 });
+      if (internal) await chown(file, 0, internal.gid);
+      tokenFiles.push(file);
+    }
+    const passdbs = [users, ...tokenFiles].flatMap((file) => ["passdb {", "  driver = passwd-file", `  args = scheme=PLAIN ${file}`, "}"]);
+
     const certificate = await serverCertificate(tls, dir);
-    const special = Object.entries(SPECIAL_FOLDERS)
-      .map(([name, use]) => `  mailbox ${name} {\n    special_use = ${use}\n    auto = create\n  }`)
+    const auto = options.autoCreate === false ? "no" : "create";
+    const special = Object.entries(options.special ?? SPECIAL_FOLDERS)
+      .map(([name, use]) => `  mailbox "${name}" {\n    special_use = ${use}\n    auto = ${auto}\n  }`)
       .join("\n");
     const config = [
       `instance_name = ostrel-${port}`,
@@ -75,13 +91,10 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       ...(certificate
         ? ["ssl = yes", `ssl_cert = <${certificate.certFile}`, `ssl_key = <${certificate.keyFile}`]
         : ["ssl = no", "disable_plaintext_auth = no"]),
-      "auth_mechanisms = plain login",
+      `auth_mechanisms = plain login${tokenFiles.length > 0 ? " xoauth2" : ""}`,
       `first_valid_uid = ${Math.min(owner.uid, 500)}`,
       `first_valid_gid = ${Math.min(owner.gid, 500)}`,
-      "passdb {",
-      "  driver = passwd-file",
-      `  args = scheme=PLAIN ${users}`,
-      "}",
+      ...passdbs,
       "userdb {",
       "  driver = static",
       `  args = uid=${owner.uid} gid=${owner.gid} home=${mail}/%u`,

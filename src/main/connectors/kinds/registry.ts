@@ -8,6 +8,7 @@ import { baseHosts, httpOAuth } from "./http-client";
 import { createElasticsearch } from "./elasticsearch";
 import { localHashDims } from "./embeddings";
 import { createLdap } from "./ldap";
+import { createMail, mailOAuth } from "./mail";
 import { createMqtt } from "./mqtt";
 import { mssqlKind } from "./mssql";
 import { mysqlKind } from "./mysql";
@@ -90,6 +91,7 @@ const OAUTH: Partial<Record<string, KindModule["oauth"]>> = {
   sharepoint: (env) => ({ ...microsoft(textSetting(env, "tenant")), clientId: textSetting(env, "clientId").trim(), scopes: [...SHAREPOINT_SCOPES] }),
   rest: httpOAuth,
   graphql: httpOAuth,
+  mail: mailOAuth,
 };
 
 /** The kinds whose drivers this build has; every other kind refuses to make one. */
@@ -104,6 +106,7 @@ const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
   ldap: createLdap,
   elasticsearch: createElasticsearch,
   sftp: createSftp,
+  mail: createMail,
 };
 
 /** Every catalog kind's module, by kind id; no other kind has one. */
