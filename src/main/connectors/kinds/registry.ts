@@ -16,6 +16,7 @@ import { oracleHosts, oracleKind } from "./oracle";
 import { postgresKind } from "./postgres";
 import { createRest } from "./rest";
 import { createSftp } from "./sftp";
+import { createSharepoint } from "./sharepoint";
 import { hostsOf } from "./sql";
 import { createSqlite } from "./sqlite";
 
@@ -107,6 +108,7 @@ const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
   elasticsearch: createElasticsearch,
   sftp: createSftp,
   mail: createMail,
+  sharepoint: createSharepoint,
 };
 
 /** Every catalog kind's module, by kind id; no other kind has one. */
