@@ -7,7 +7,7 @@ import { resolveRead } from "../src/main/agent/workspace";
 import { Stopped } from "../src/main/agent/task-run";
 import { savedName } from "../src/main/connectors/calls";
 import type { OperationContext } from "../src/main/connectors/contract";
-import { cacheFolder, settingReader, type DriverEnv } from "../src/main/connectors/driver";
+import { cacheFolder, settingReader, type ConnectorDriver, type ConnectorOperation, type DriverEnv } from "../src/main/connectors/driver";
 import { createSend, type Send } from "../src/main/net/http";
 import { writeAtomic } from "../src/main/write-atomic";
 import { kindInfo, secretKeys, type AccountKnowledge, type ConnectorConfig } from "../src/shared/connectors";
@@ -135,4 +135,11 @@ export async function makeTestContext(options: TestContextOptions = {}): Promise
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The driver's operation of that name; fails the test when it offers none. */
+export async function operationOf(driver: ConnectorDriver, name: string): Promise<ConnectorOperation> {
+  const found = (await driver.operations()).find((o) => o.name === name);
+  if (!found) throw new Error(`The driver offers no operation ${name}.`);
+  return found;
 }

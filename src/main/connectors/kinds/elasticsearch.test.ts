@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeTestContext, makeTestEnv, type TestContext, type TestEnv } from "../../../../test/driver-env";
+import { makeTestContext, makeTestEnv, operationOf, type TestContext, type TestEnv } from "../../../../test/driver-env";
 import { standInHttp, type StandIn, type StandInRoute } from "../../../../test/stand-in-http";
-import type { ConnectorDriver, ConnectorOperation, OperationResult } from "../driver";
+import type { ConnectorDriver, OperationResult } from "../driver";
 import { checkIndex, createElasticsearch, esError, indicesInQuery } from "./elasticsearch";
 import { HttpError } from "../../net/http";
 
@@ -58,14 +58,9 @@ async function context(): Promise<TestContext> {
   return made;
 }
 
-async function op(d: ConnectorDriver, name: string): Promise<ConnectorOperation> {
-  const found = (await d.operations()).find((o) => o.name === name);
-  if (!found) throw new Error(`no operation ${name}`);
-  return found;
-}
 
 async function run(d: ConnectorDriver, name: string, input: unknown): Promise<OperationResult> {
-  const o = await op(d, name);
+  const o = await operationOf(d, name);
   return o.run(o.schema.parse(input), await context());
 }
 
@@ -198,16 +193,16 @@ describe("documents", () => {
     routes["*"] = (seen) => ({ body: { _id: "shift 1#ä", result: seen.method === "DELETE" ? "deleted" : "updated", _version: 2 } });
     const d = await driver();
     const document = { shift: "early", note: "Belt replaced." };
-    const write = await op(d, "index");
+    const write = await operationOf(d, "index");
     const input = write.schema.parse({ index: "shift-logbook", id: "shift 1#ä", document });
     expect(write.title?.(input)).toBe("Write a document to shift-logbook");
     expect(await write.preview?.(input)).toBe(`PUT /shift-logbook/_doc/shift 1#ä\n\n${JSON.stringify(document, null, 2)}`);
     expect(await write.preview?.(write.schema.parse({ index: "shift-logbook", document }))).toBe(`POST /shift-logbook/_doc\n\n${JSON.stringify(document, null, 2)}`);
-    const update = await op(d, "update");
+    const update = await operationOf(d, "update");
     const change = update.schema.parse({ index: "shift-logbook", id: "shift 1#ä", doc: { note: "x" } });
     expect(update.title?.(change)).toBe("Update shift 1#ä in shift-logbook");
     expect(await update.preview?.(change)).toBe('POST /shift-logbook/_update/shift 1#ä\n\n{\n  "doc": {\n    "note": "x"\n  }\n}');
-    const remove = await op(d, "delete");
+    const remove = await operationOf(d, "delete");
     expect(await remove.preview?.(remove.schema.parse({ index: "shift-logbook", id: "shift 1#ä" }))).toBe("DELETE /shift-logbook/_doc/shift 1#ä");
 
     expect((await write.run(input, await context())).text).toBe("Document shift 1#ä in shift-logbook: updated (version 2).");

@@ -1,14 +1,14 @@
 import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeTestContext, makeTestEnv, type TestContext, type TestEnv } from "../../../../test/driver-env";
+import { makeTestContext, makeTestEnv, operationOf, type TestContext, type TestEnv } from "../../../../test/driver-env";
 import type { SeenRequest } from "../../../../test/http-servers";
 import { ManualClock } from "../../../../test/manual-clock";
 import { routeFetch, standInHttp, type RouteFetch, type StandIn, type StandInAnswer } from "../../../../test/stand-in-http";
 import { testCaMissing } from "../../../../test/test-ca";
 import { Stopped } from "../../agent/task-run";
 import { checkOperationInput } from "../calls";
-import type { ConnectorDriver, ConnectorOperation, OperationResult } from "../driver";
+import type { ConnectorDriver, OperationResult } from "../driver";
 import { GRAPH_HOST } from "./hosts";
 import { folderOf, sharepointDriver, sitePath, SP_LIMITS, type SharePointOptions } from "./sharepoint";
 
@@ -89,15 +89,10 @@ describe.skipIf(noCa)("the SharePoint driver against a stand-in Graph", () => {
     return made;
   }
 
-  async function op(d: ConnectorDriver, name: string): Promise<ConnectorOperation> {
-    const found = (await d.operations()).find((o) => o.name === name);
-    if (!found) throw new Error(`No operation ${name}.`);
-    return found;
-  }
 
   /** Runs an operation with its input checked as the manager checks it. */
   async function run(d: ConnectorDriver, name: string, input: unknown, ctx?: TestContext): Promise<OperationResult> {
-    const o = await op(d, name);
+    const o = await operationOf(d, name);
     return o.run(await checkOperationInput("sp", o, input), ctx ?? (await context()));
   }
 
@@ -274,11 +269,11 @@ describe.skipIf(noCa)("the SharePoint driver against a stand-in Graph", () => {
   });
 
   it("previews an upload in three lines", async () => {
-    const upload = await op(await driver({ site: "contoso.sharepoint.com:/sites/eng" }), "upload");
+    const upload = await operationOf(await driver({ site: "contoso.sharepoint.com:/sites/eng" }), "upload");
     expect(await upload.preview?.({ from: "a.pdf", path: "x/a.pdf", replace: true })).toBe(
       "Upload a.pdf\nto site contoso.sharepoint.com:/sites/eng, library (the default library), as x/a.pdf\nA file already there with this name is replaced.",
     );
-    const own = await op(await driver(), "upload");
+    const own = await operationOf(await driver(), "upload");
     expect(await own.preview?.({ from: "a.pdf", library: "Docs", path: "a.pdf" })).toBe(
       "Upload a.pdf\nto site OneDrive (me), library Docs, as a.pdf\nIf a file with this name is already there, nothing is replaced and the upload fails.",
     );
