@@ -16,7 +16,7 @@ import { defineOp, type ConnectorDriver, type DriverEnv, type KindModule, type O
 import { google, microsoft } from "../oauth";
 import { textSetting } from "./hosts";
 import { htmlToText } from "./html-to-text";
-import { sizeText, timeText } from "./sftp";
+import { sizeText, timeText } from "./file-forms";
 
 export const MAX_BODY = 20_000;
 export const MAX_ATTACHMENT = 9_000_000;
