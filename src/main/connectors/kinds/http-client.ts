@@ -25,6 +25,16 @@ const DEFAULT_KEY_HEADER = "X-API-Key";
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 /** Many servers decode these after routing, reaching a path the checks never saw. */
 const ENCODED_SEPARATOR = /%(2f|5c|2e)/i;
+/** A "." or ".." segment, which moves elsewhere once a server reads it. */
+const DOT_SEGMENT = /(^|[/\\])\.\.?([/\\]|$)/;
+
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
 
 /** One request given to the client. */
 export interface HttpRequest {
@@ -39,6 +49,8 @@ export interface HttpRequest {
   /** A text is sent unchanged, any other value as its JSON text; never for GET and HEAD. */
   body?: unknown;
   contentType?: string;
+  /** The path's escapes encode values as URI components, so an encoded "/" in a value stays within its segment. */
+  encoded?: boolean;
   signal: AbortSignal;
 }
 
@@ -47,8 +59,8 @@ export interface HttpClient {
   readonly base: URL;
   /** The base address's path, ending in "/". */
   readonly basePath: string;
-  /** The validated absolute address of a path under the base. */
-  url(path: string, query?: Record<string, unknown>): URL;
+  /** The validated absolute address of a path under the base; `encoded` as the request's. */
+  url(path: string, query?: Record<string, unknown>, encoded?: boolean): URL;
   /** The successful answer; its body is read to a bound and under the request's deadline. */
   send(request: HttpRequest): Promise<SendResponse>;
   /** The answer's body as JSON; undefined for an empty one. */
@@ -226,7 +238,7 @@ export function httpClient(env: DriverEnv, options: HttpClientOptions = {}): Htt
   };
   const pathOf = (base: URL) => (base.pathname.endsWith("/") ? base.pathname : `${base.pathname}/`);
 
-  const url = (path: string, query?: Record<string, unknown>): URL => {
+  const url = (path: string, query?: Record<string, unknown>, encoded = false): URL => {
     const base = parseBase();
     const basePath = pathOf(base);
     const elsewhere = () => new Error(`${path} is not on ${base.host}: this connector reaches only ${base.origin}${basePath}.`);
@@ -239,6 +251,10 @@ export function httpClient(env: DriverEnv, options: HttpClientOptions = {}): Htt
       }
     } else {
       const rest = path.replace(/^\/+/, "");
+      // Encoded values may hold "/", but none may climb, as written or once a server decodes them.
+      if (encoded && (DOT_SEGMENT.test(rest.split("?", 1)[0]) || DOT_SEGMENT.test(decodedPath(rest.split("?", 1)[0])))) {
+        throw new Error(`${path} has a "." or ".." segment, which would lead elsewhere; give a value that names one thing.`);
+      }
       target = rest === "" ? new URL(base) : new URL(rest, new URL(basePath, base));
     }
     // Also for relative paths: a leading "\" reads as "//" and names another host.
@@ -246,8 +262,9 @@ export function httpClient(env: DriverEnv, options: HttpClientOptions = {}): Htt
     const within = target.pathname === basePath.slice(0, -1) || target.pathname.startsWith(basePath);
     if (!within) throw new Error(`${path} leads out of ${basePath}: paths are relative to the connector's base URL.`);
     const part = `/${target.pathname.slice(basePath.length)}`;
-    if (ENCODED_SEPARATOR.test(part)) throw new Error(`${path} holds an encoded "/", "\\" or "."; write the path out plainly.`);
-    if (!pathAllowed(part, allowed)) {
+    if (!encoded && ENCODED_SEPARATOR.test(part)) throw new Error(`${path} holds an encoded "/", "\\" or "."; write the path out plainly.`);
+    // The path must be allowed also as a server that decodes before routing reads it.
+    if (!pathAllowed(part, allowed) || (encoded && !pathAllowed(decodedPath(part), allowed))) {
       const patterns = allowed.map((p) => p.trim()).filter((p) => p !== "");
       throw new Error(`${part} is not among this connector's allowed paths (${patterns.join(", ")}).`);
     }
@@ -293,7 +310,7 @@ export function httpClient(env: DriverEnv, options: HttpClientOptions = {}): Htt
 
   const hop = async (request: HttpRequest, hops: number): Promise<SendResponse> => {
     request.signal.throwIfAborted();
-    const target = url(request.path, request.query);
+    const target = url(request.path, request.query, request.encoded);
     const method = request.method.toUpperCase();
     const what = `${method} ${target.pathname}`;
     if (signsIn && target.protocol === "http:" && !isLoopbackHost(target.hostname)) {

@@ -11,6 +11,7 @@ import { FileConnectorStore } from "../store";
 import { httpClient, type HttpClient } from "./http-client";
 import { KIND_MODULES } from "./registry";
 import { createRest, type ApiSupport, type RestOptions } from "./rest";
+import type { ApiOperation } from "./openapi";
 import type { RestPreset } from "./rest-preset";
 
 const ROUTES: Record<string, StandInRoute> = {
@@ -283,19 +284,20 @@ describe("a preset connector", () => {
 
 /** A stand-in description reader whose loads the test ends by hand. */
 function handLoader() {
-  const loads: { source: string; signal: AbortSignal; resolve(list: unknown[]): void; reject(error: Error): void }[] = [];
+  const loads: { source: string; signal: AbortSignal; resolve(list: ApiOperation[]): void; reject(error: Error): void }[] = [];
   const api: ApiSupport = {
     loadApi: (source, _client, _env, signal) => new Promise((resolve, reject) => loads.push({ source, signal, resolve, reject })),
     apiOperations: (list) =>
-      list.map((name) =>
-        defineOp({ name: String(name), kind: "read", description: "", input: "{}", schema: z.object({}), run: async () => ({ text: "" }) }),
+      list.map(({ name }) =>
+        defineOp({ name, kind: "read", description: "", input: "{}", schema: z.object({}), run: async () => ({ text: "" }) }),
       ),
     describeApi: (list, target) => `${list.length} operations${target ? ` for ${target}` : ""}`,
   };
   return { api, loads };
 }
 
-const names = (n: number) => Array.from({ length: n }, (_, i) => `op_${i + 1}`);
+const names = (n: number): ApiOperation[] =>
+  Array.from({ length: n }, (_, i) => ({ name: `op_${i + 1}`, method: "GET", path: `/op/${i + 1}`, summary: "", params: [] }));
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("the description of a generic connector", () => {
@@ -340,7 +342,7 @@ describe("the description of a generic connector", () => {
   });
 
   it.each([
-    [40, [...names(40), "request"], "40 operations for x"],
+    [40, [...names(40).map((o) => o.name), "request"], "40 operations for x"],
     [41, ["request"], "41 operations for x\n\nThis API has more operations than are offered by name: call them with request {method, path, query, body}, using the paths above."],
   ])("of %i operations offers %j", async (n, offered, described) => {
     const { api, loads } = handLoader();

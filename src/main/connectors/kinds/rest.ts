@@ -9,6 +9,7 @@ import { defineOp, type ConnectorDriver, type ConnectorOperation, type DriverEnv
 import { textSetting } from "./hosts";
 import { httpClient, parseBody, type HttpClient } from "./http-client";
 import { readResponse } from "./http-response";
+import { apiOperations, describeApi, loadApi, type ApiOperation } from "./openapi";
 import { PRESETS } from "./presets";
 import { presetSummary, type RestPreset } from "./rest-preset";
 
@@ -28,17 +29,12 @@ const MORE_OPERATIONS =
 
 /** Reading an API's OpenAPI or Swagger description: its operations as a list, as operations, and as text. */
 export interface ApiSupport {
-  loadApi(source: string, client: HttpClient, env: DriverEnv, signal: AbortSignal): Promise<readonly unknown[]>;
-  apiOperations(list: readonly unknown[], client: HttpClient): ConnectorOperation[];
-  describeApi(list: readonly unknown[], target: string | undefined): string;
+  loadApi(source: string, client: HttpClient, env: DriverEnv, signal: AbortSignal): Promise<readonly ApiOperation[]>;
+  apiOperations(list: readonly ApiOperation[], client: HttpClient): ConnectorOperation[];
+  describeApi(list: readonly ApiOperation[], target: string | undefined): string;
 }
 
-/** Until descriptions are read, a connector that names one says so wherever its operations are needed. */
-const NO_OPENAPI: ApiSupport = {
-  loadApi: (source) => Promise.reject(new Error(`Could not read the OpenAPI description ${source}: this build does not read OpenAPI descriptions yet.`)),
-  apiOperations: () => [],
-  describeApi: () => "",
-};
+const OPENAPI: ApiSupport = { loadApi, apiOperations, describeApi };
 
 export interface RestOptions {
   /** In place of the built-in preset table. */
@@ -112,15 +108,15 @@ function allowedPaths(env: DriverEnv): string[] {
 export function createRest(env: DriverEnv, options: RestOptions = {}): ConnectorDriver {
   const client = httpClient(env);
   const presets = options.presets ?? PRESETS;
-  const api = options.api ?? NO_OPENAPI;
+  const api = options.api ?? OPENAPI;
   const preset = Object.hasOwn(presets, client.preset) ? presets[client.preset] : undefined;
   const presetLabel = kindInfo("rest")?.presets?.find((p) => p.id === client.preset)?.label ?? client.preset;
   const source = preset ? "" : textSetting(env, "openapi").trim();
   const request: ConnectorOperation = requestOp(client);
 
   // One load at a time is held; a failed one is forgotten, unless a newer load took its place already.
-  let held: Promise<readonly unknown[]> | null = null;
-  const loadAfresh = (): Promise<readonly unknown[]> => {
+  let held: Promise<readonly ApiOperation[]> | null = null;
+  const loadAfresh = (): Promise<readonly ApiOperation[]> => {
     const loading = api.loadApi(source, client, env, AbortSignal.timeout(options.loadTimeoutMs ?? LOAD_TIMEOUT_MS));
     held = loading;
     loading.catch(() => {
