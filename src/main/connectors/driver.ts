@@ -71,6 +71,16 @@ export function defineOp<I>(op: ConnectorOperation<I> & { editable?: TextKey<I> 
   return op;
 }
 
+/** The work's answer, or the signal's reason when the signal fires first. */
+export function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
 /** One configured connector's driver; it connects on first use and may hold connections between calls. */
 export interface ConnectorDriver {
   /** The operations offered now; may reach the outside system and may fail. */

@@ -8,7 +8,7 @@ import { cutUnits } from "../../../shared/text";
 import { grouped } from "../../agent/tools/text";
 import { isLoopbackHost } from "../../net/http";
 import type { OperationContext } from "../contract";
-import { defineOp, type Cell, type ConnectorDriver, type DriverEnv, type ResultTable } from "../driver";
+import { defineOp, untilStopped, type Cell, type ConnectorDriver, type DriverEnv, type ResultTable } from "../driver";
 import { textSetting } from "./hosts";
 import { decodeSparkplug, encodeSparkplug, type SparkplugMetricInput } from "./sparkplug";
 import { failure } from "./sql";
@@ -126,16 +126,6 @@ export function sparkplugCommand(topic: string): { target: "node" | "device"; ty
 }
 
 const filterList = (filters: readonly string[]) => filters.join(", ");
-
-/** Ends with the signal's reason when it fires first. */
-function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
-  });
-}
 
 /** The URL, user and password, after the check that a password never crosses the network in the clear. */
 function connectTarget(env: DriverEnv): { url: string; user: string; password: string } {

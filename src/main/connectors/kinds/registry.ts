@@ -10,6 +10,7 @@ import { localHashDims } from "./embeddings";
 import { createLdap } from "./ldap";
 import { createMail, mailOAuth } from "./mail";
 import { createMqtt } from "./mqtt";
+import { createOpcua } from "./opcua";
 import { mssqlKind } from "./mssql";
 import { mysqlKind } from "./mysql";
 import { oracleHosts, oracleKind } from "./oracle";
@@ -98,6 +99,7 @@ const OAUTH: Partial<Record<string, KindModule["oauth"]>> = {
 /** The kinds whose drivers this build has; every other kind refuses to make one. */
 const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
   mqtt: createMqtt,
+  opcua: createOpcua,
   postgres: postgresKind.create,
   mssql: mssqlKind.create,
   mysql: mysqlKind.create,
