@@ -495,10 +495,11 @@ export function createOpcua(env: DriverEnv): ConnectorDriver {
       const conn = await connected(context.signal);
       const { HistoryReadRequest, ReadRawModifiedDetails, TimestampsToReturn } = conn.ua;
       const node = asNodeId(conn.ua, input.node);
+      const details = () => new ReadRawModifiedDetails({ isReadModified: false, startTime: start, endTime: end, numValuesPerNode: max, returnBounds: false });
       const response = await untilStopped(
         conn.session.historyRead(
           new HistoryReadRequest({
-            historyReadDetails: new ReadRawModifiedDetails({ isReadModified: false, startTime: start, endTime: end, numValuesPerNode: max, returnBounds: false }),
+            historyReadDetails: details(),
             timestampsToReturn: TimestampsToReturn.Both,
             nodesToRead: [{ nodeId: node }],
           }),
@@ -514,7 +515,7 @@ export function createOpcua(env: DriverEnv): ConnectorDriver {
       if (continued) {
         // Released at once: the rest is not fetched, and the server keeps only a few per session.
         const release = new HistoryReadRequest({
-          historyReadDetails: new ReadRawModifiedDetails({ isReadModified: false, startTime: start, endTime: end, numValuesPerNode: max, returnBounds: false }),
+          historyReadDetails: details(),
           releaseContinuationPoints: true,
           nodesToRead: [{ nodeId: node, continuationPoint: point }],
         });
