@@ -9,6 +9,7 @@ import { createElasticsearch } from "./elasticsearch";
 import { localHashDims } from "./embeddings";
 import { createLdap } from "./ldap";
 import { createMail, mailOAuth } from "./mail";
+import { createMcp } from "./mcp";
 import { createMqtt } from "./mqtt";
 import { createOpcua } from "./opcua";
 import { mssqlKind } from "./mssql";
@@ -100,6 +101,7 @@ const OAUTH: Partial<Record<string, KindModule["oauth"]>> = {
 const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
   mqtt: createMqtt,
   opcua: createOpcua,
+  mcp: createMcp,
   postgres: postgresKind.create,
   mssql: mssqlKind.create,
   mysql: mysqlKind.create,
