@@ -26,6 +26,10 @@ export interface DovecotOptions {
   special?: Readonly<Record<string, string>>;
   /** Whether dovecot makes the special folders itself (the default); without, they are only declared. */
   autoCreate?: boolean;
+  /** The user's name; "tester" unless told. */
+  user?: string;
+  /** Sign-ins only over TLS (dovecot's ssl = required); needs a certificate. */
+  sslRequired?: boolean;
   /** Access tokens that sign the user in by XOAUTH2, each checked as a password of its own. */
   tokens?: readonly string[];
 }
@@ -53,7 +57,7 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
   const tls = options.tls ?? "test-ca";
   return inServerFolder("dovecot", async (dir) => {
     const port = await freePort();
-    const user = "tester";
+    const user = options.user ?? "tester";
     const password = runPassword();
     // Mail belongs to an ordinary user: dovecot never hands a mailbox to root.
     const owner = systemUser("nobody") ?? { uid: 65534, gid: 65534 };
@@ -89,7 +93,7 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       "protocols = imap",
       "log_path = /dev/stderr",
       ...(certificate
-        ? ["ssl = yes", `ssl_cert = <${certificate.certFile}`, `ssl_key = <${certificate.keyFile}`]
+        ? [`ssl = ${options.sslRequired ? "required" : "yes"}`, `ssl_cert = <${certificate.certFile}`, `ssl_key = <${certificate.keyFile}`]
         : ["ssl = no", "disable_plaintext_auth = no"]),
       `auth_mechanisms = plain login${tokenFiles.length > 0 ? " xoauth2" : ""}`,
       `first_valid_uid = ${Math.min(owner.uid, 500)}`,

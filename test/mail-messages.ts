@@ -84,6 +84,8 @@ export async function appendAll(client: ImapFlow, folder: string, messages: Test
 export async function flagsOf(client: ImapFlow, folder: string, uid: number): Promise<string[]> {
   const lock = await client.getMailboxLock(folder, { readOnly: true });
   try {
+    // A folder this session has open learns of changes made meanwhile only on its next command.
+    await client.noop();
     const found = await client.fetchOne(String(uid), { uid: true, flags: true }, { uid: true });
     return found ? [...(found.flags ?? [])].filter((f) => f !== "\\Recent").sort() : [];
   } finally {

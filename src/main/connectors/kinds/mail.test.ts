@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { makeTestContext, makeTestEnv, type TestContext, type TestEnv } from "../../../../test/driver-env";
 import { dovecotMissing, SPECIAL_FOLDERS, startDovecot, type Dovecot } from "../../../../test/dovecot";
 import { appendAll, flagsOf, harnessClient, rawMessage, type TestMessage } from "../../../../test/mail-messages";
+import { startSmtp } from "../../../../test/smtp";
 import { Stopped } from "../../agent/task-run";
 import type { ConnectorOperation } from "../driver";
 import {
@@ -21,7 +22,7 @@ import {
   safeName,
   searchCriteria,
   UNTRUSTED,
-  type MailDriverOptions,
+  type MailboxOptions,
 } from "./mail";
 
 describe("mail text forms", () => {
@@ -174,7 +175,7 @@ describe.skipIf(dovecotMissing())("the mail driver against dovecot", () => {
     await Promise.all(open.splice(0).map((o) => o.close()));
   });
 
-  async function setUp(settings: Record<string, unknown> = {}, options: MailDriverOptions & { token?: () => Promise<string> } = {}) {
+  async function setUp(settings: Record<string, unknown> = {}, options: MailboxOptions & { token?: () => Promise<string> } = {}) {
     const base = { preset: "imap", user: server.user, imapHost: server.host, imapPort: server.port, ...settings };
     const oauth = options.token !== undefined;
     const env: TestEnv = await makeTestEnv({
@@ -295,7 +296,7 @@ describe.skipIf(dovecotMissing())("the mail driver against dovecot", () => {
 
   it("offers no send while drafts only, and says why when it is named", async () => {
     const { driver } = await setUp();
-    expect((await driver.operations()).map((op) => op.name)).toEqual(["folders", "search", "read", "attachments"]);
+    expect((await driver.operations()).map((op) => op.name)).toEqual(["folders", "search", "read", "attachments", "draft"]);
     expect(driver.unavailable?.("send")).toBe(
       "Plant mail is set to drafts only: tarv cannot send from it. Write the mail with draft; the user sends it from their mail program.",
     );
@@ -315,15 +316,18 @@ describe.skipIf(dovecotMissing())("the mail driver against dovecot", () => {
     expect(connects.mock.contexts.map((c) => (c as ImapFlow).options.auth)).toEqual(TOKENS.map((accessToken) => ({ user: server.user, accessToken })));
   });
 
-  it("tests the sign-in with the folder count, and checks SMTP too when it may send", async () => {
+  it("tests the sign-in with the folder count, and signs in to SMTP too when it may send", async () => {
     const drafts = await setUp();
     expect(await drafts.driver.test(AbortSignal.timeout(30_000))).toBe(`Signed in as ${server.user} (8 folders), drafts only.`);
-    const checked: string[] = [];
-    const sending = await setUp({ sending: "send" }, { verifySmtp: (box) => (checked.push(box.user), Promise.resolve()) });
+    const smtp = await startSmtp({ tls: "starttls", user: server.user, password: server.password });
+    const other = await startSmtp({ tls: "starttls", user: server.user, password: "another password" });
+    open.push(smtp, other);
+    const sending = await setUp({ sending: "send", smtpHost: smtp.host, smtpPort: smtp.port });
     expect(await sending.driver.test(AbortSignal.timeout(30_000))).toBe(`Signed in as ${server.user} (8 folders), sending checked.`);
-    expect(checked).toEqual([server.user]);
-    const refused = await setUp({ sending: "send" }, { verifySmtp: () => Promise.reject(new Error("Invalid login: 535 Authentication failed")) });
-    await expect(refused.driver.test(AbortSignal.timeout(30_000))).rejects.toThrow("535 Authentication failed");
+    expect(smtp.signIns).toEqual([{ method: "PLAIN", user: server.user, ok: true }]);
+    const refused = await setUp({ sending: "send", smtpHost: other.host, smtpPort: other.port });
+    await expect(refused.driver.test(AbortSignal.timeout(30_000))).rejects.toThrow(/535/);
+    expect(other.signIns.map((s) => s.ok)).toEqual([false]);
   });
 });
 

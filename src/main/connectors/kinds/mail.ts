@@ -17,6 +17,8 @@ import { google, microsoft } from "../oauth";
 import { textSetting } from "./hosts";
 import { htmlToText } from "./html-to-text";
 import { sizeText, timeText } from "./file-forms";
+import { composeOperations, folderField } from "./mail-compose";
+import { NO_SMTP, sendRaw, smtpOptions, verifyTransport, type Envelope, type SmtpOptions } from "./mail-smtp";
 
 export const MAX_BODY = 20_000;
 export const MAX_ATTACHMENT = 9_000_000;
@@ -199,6 +201,8 @@ export function imapOptions(env: DriverEnv, credentials: Credentials, isLoopback
 export interface MailboxOptions {
   /** Whether a host names this computer; tests make a loopback server look remote. */
   isLoopback?: (host: string) => boolean;
+  /** The SMTP transport's TLS rule and connection, for tests. */
+  smtp?: SmtpOptions;
 }
 
 /** Waits for the work, or ends at the signal with its reason after calling `onStop`. */
@@ -232,12 +236,14 @@ export class Mailbox {
   private signedWith = "";
   private opening: { key: string; client: ImapFlow; ready: Promise<ImapFlow> } | null = null;
   private readonly isLoopback: (host: string) => boolean;
+  private readonly smtpOptions: SmtpOptions;
 
   constructor(
     readonly env: DriverEnv,
     options: MailboxOptions = {},
   ) {
     this.isLoopback = options.isLoopback ?? isLoopbackHost;
+    this.smtpOptions = options.smtp ?? {};
   }
 
   get user(): string {
@@ -332,9 +338,38 @@ export class Mailbox {
     }
   }
 
-  /** Sends mail through SMTP; not available in this build yet. */
-  verifySmtp(): Promise<void> {
-    return Promise.reject(new Error("Sending mail is not available in this build yet."));
+  /**
+   * The path of the Drafts or Sent folder: a setting given as it is, else the folder of that special use,
+   * else the one named "drafts" or "sent" in any case, else one made at the top level.
+   */
+  async special(use: "\\Drafts" | "\\Sent", setting = ""): Promise<string> {
+    if (setting !== "") return setting;
+    return this.run(undefined, async (client) => {
+      const folders = await client.list();
+      const name = use === "\\Drafts" ? "drafts" : "sent";
+      const found =
+        folders.find((f) => f.specialUse === use && f.specialUseSource !== "name") ?? folders.find((f) => f.name.toLowerCase() === name);
+      if (found) return found.path;
+      const made = use === "\\Drafts" ? "Drafts" : "Sent";
+      await client.mailboxCreate(made);
+      return made;
+    });
+  }
+
+  /** The transport's options for fresh credentials; fails without an SMTP server. */
+  async smtp(): Promise<ReturnType<typeof smtpOptions>> {
+    if (textSetting(this.env, "smtpHost").trim() === "") throw new Error(NO_SMTP);
+    return smtpOptions(this.env, await this.credentials(), this.smtpOptions);
+  }
+
+  /** Sends one composed message through a new transport; answers the refused recipients. */
+  async send(raw: Buffer, envelope: Envelope): Promise<{ rejected: string[] }> {
+    return sendRaw(await this.smtp(), raw, envelope);
+  }
+
+  /** Connects to the SMTP server and signs in, then closes. */
+  async verifySmtp(): Promise<void> {
+    await verifyTransport(await this.smtp());
   }
 }
 
@@ -415,8 +450,6 @@ export async function elsewhere(box: Mailbox, searched: string, criteria: Search
 }
 
 // Operations
-
-export const folderField = z.string().min(1).max(300);
 
 const searchSchema = z.object({
   folder: folderField.optional(),
@@ -612,29 +645,23 @@ export function readOperations(box: Mailbox) {
   ];
 }
 
-export interface MailDriverOptions extends MailboxOptions {
-  /** In place of the mailbox's own SMTP check. */
-  verifySmtp?: (box: Mailbox) => Promise<void>;
-}
-
 export function draftsOnly(env: DriverEnv): string {
   return `${env.config.label} is set to drafts only: tarv cannot send from it. Write the mail with draft; the user sends it from their mail program.`;
 }
 
 /** The mail driver of one connector. */
-export function mailDriver(env: DriverEnv, options: MailDriverOptions = {}): ConnectorDriver & { box: Mailbox } {
+export function mailDriver(env: DriverEnv, options: MailboxOptions = {}): ConnectorDriver & { box: Mailbox } {
   const box = new Mailbox(env, options);
   const sending = (): boolean => textSetting(env, "sending") === "send";
-  const verify = options.verifySmtp ?? ((b: Mailbox) => b.verifySmtp());
   return {
     box,
-    operations: () => Promise.resolve(readOperations(box)),
+    operations: () => Promise.resolve([...readOperations(box), ...composeOperations(box, sending())]),
     unavailable: (operation) => (operation === "send" && !sending() ? draftsOnly(env) : null),
     describe: (_target, ctx) => describeFolders(box, ctx.signal),
     test: async (signal) => {
       const folders = await box.run(signal, (client) => client.list());
       const on = sending();
-      if (on) await untilStop(signal, () => verify(box), () => undefined);
+      if (on) await untilStop(signal, () => box.verifySmtp(), () => undefined);
       return `Signed in as ${box.user} (${plural(folders.length, "folder")}), ${on ? "sending checked" : "drafts only"}.`;
     },
     close: () => box.close(),
