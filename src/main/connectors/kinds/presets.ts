@@ -1,4 +1,9 @@
 // The REST kind's ready-made operation sets, by the id the connector's `preset` setting names.
+import { azureDevops } from "./azure-devops";
+import { jira } from "./jira";
 import type { RestPreset } from "./rest-preset";
 
-export const PRESETS: Readonly<Record<string, RestPreset>> = Object.freeze({});
+export const PRESETS: Readonly<Record<string, RestPreset>> = Object.freeze({
+  jira,
+  "azure-devops": azureDevops,
+});

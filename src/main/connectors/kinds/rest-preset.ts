@@ -17,3 +17,19 @@ export interface RestPreset {
 export function presetSummary(operations: readonly ConnectorOperation[]): string {
   return operations.map((op) => `- ${op.name} [${operationKind(op)}]: ${op.description}`).join("\n");
 }
+
+/** Whether an answer's value is a JSON object. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A key of an answer's object, or undefined for anything else. */
+export function field(value: unknown, key: string): unknown {
+  return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+/** A list under a key of an answer's object; missing or not a list reads as none. */
+export function listOf(value: unknown, key: string): unknown[] {
+  const list = field(value, key);
+  return Array.isArray(list) ? list : [];
+}
