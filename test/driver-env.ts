@@ -36,6 +36,8 @@ export interface TestEnvOptions {
   accessToken?: string | (() => Promise<string>);
   label?: string;
   account?: AccountKnowledge | null;
+  /** The organisation's host patterns for connectors; none when absent. */
+  allowedHosts?: string[] | null;
 }
 
 export interface TestEnv extends DriverEnv {
@@ -78,6 +80,7 @@ export async function makeTestEnv(options: TestEnvOptions): Promise<TestEnv> {
     fetch: options.fetch ?? testSend(),
     scratch: cacheFolder(dataRoot, config.id),
     account: options.account ?? null,
+    allowedHosts: () => options.allowedHosts ?? null,
     accessToken:
       typeof token === "function"
         ? token

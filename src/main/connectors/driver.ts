@@ -125,6 +125,8 @@ export interface DriverEnv {
   accessToken(): Promise<string>;
   /** Whether the user confirmed this organisation connector's program, with these words and folder, here. */
   programConfirmed?(words: readonly string[], cwd: string): boolean;
+  /** The host patterns the organisation's policy lets connectors reach, read afresh; null when it sets none. */
+  allowedHosts?(): readonly string[] | null;
 }
 
 /** What a kind offers the connector manager. `hosts` and `create` never reach the network. */

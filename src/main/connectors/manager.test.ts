@@ -216,6 +216,13 @@ describe("readOnly and env", () => {
     expect(store.secretsOf(saved.id).password).toBe(PG_PASSWORD);
     expect(m.dataDir("t-1")).toBe(join(dir, "connectors", "t-1", "connector-data"));
   });
+
+  it("hands a driver the organisation's host patterns as the policy holds them at each call", () => {
+    const env = manager().env(config("web"));
+    expect(env.allowedHosts?.()).toBeNull();
+    policy = { connectorHosts: ["*.example.com"] };
+    expect(env.allowedHosts?.()).toEqual(["*.example.com"]);
+  });
 });
 
 describe("test", () => {

@@ -463,6 +463,7 @@ export class ConnectorManager implements ManagerContract {
       account: this.store.accountKnowledge(),
       accessToken: () => this.accessToken(env),
       programConfirmed: (words, cwd) => config.source !== "org" || this.programs.confirmed(config.id, programHash(words, cwd)),
+      allowedHosts: () => readPolicy(this.deps.policy()).hosts,
     };
     return env;
   }

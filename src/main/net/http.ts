@@ -1,7 +1,7 @@
 // The one HTTP layer of the background process: the proxy from the environment, the system's certificates,
 // redirects followed here (so a credential can be held back), and the answer's body as a stream.
 import { existsSync, readFileSync } from "node:fs";
-import { BlockList, isIP } from "node:net";
+import { BlockList, isIP, type LookupFunction } from "node:net";
 import { Agent, EnvHttpProxyAgent, request, type Dispatcher } from "undici";
 
 export interface SendRequest {
@@ -56,6 +56,8 @@ export interface SendOptions {
   noProxy?: string;
   /** The certificate bundle to trust; null for Node's own. The system bundle unless given. */
   caFile?: string | null;
+  /** Resolves the names this send connects to, in place of the system's resolver. */
+  lookup?: LookupFunction;
 }
 
 export const SYSTEM_CA_FILE = "/etc/ssl/certs/ca-certificates.crt";
@@ -118,7 +120,8 @@ export function createSend(options: SendOptions = {}): Send & { close(): Promise
   const dispatchers = () => {
     if (!agents) {
       const ca = readCa(options.caFile);
-      const base = { headersTimeout: IDLE_LIMIT_MS, bodyTimeout: IDLE_LIMIT_MS, connect: ca ? { ca } : undefined };
+      const connect = ca || options.lookup ? { ...(ca ? { ca } : {}), ...(options.lookup ? { lookup: options.lookup } : {}) } : undefined;
+      const base = { headersTimeout: IDLE_LIMIT_MS, bodyTimeout: IDLE_LIMIT_MS, connect };
       agents = {
         // This computer is reached directly, as the system's network stack does, whatever the proxy settings.
         direct: new Agent(base),

@@ -19,6 +19,7 @@ import { postgresKind } from "./postgres";
 import { createRest } from "./rest";
 import { createSftp } from "./sftp";
 import { createSharepoint } from "./sharepoint";
+import { createWeb } from "./web";
 import { hostsOf } from "./sql";
 import { createSqlite } from "./sqlite";
 
@@ -113,6 +114,7 @@ const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
   sftp: createSftp,
   mail: createMail,
   sharepoint: createSharepoint,
+  web: createWeb,
 };
 
 /** Every catalog kind's module, by kind id; no other kind has one. */
