@@ -1,6 +1,6 @@
 // Opening a page larger than the most that is read. Target: one open holds at most about 5 MB of the
-// page plus its text, so a 50 MB page raises the process's resident memory by far less than 50 MB. The
-// HTML form is reported beside it: turning 5 MB of markup into text costs more on its way.
+// page plus its text, so a 50 MB page, as plain text or as HTML, raises the process's resident memory by
+// far less than 50 MB.
 import { bench, describe, afterAll } from "vitest";
 import { makeTestContext, makeTestEnv, testSend } from "../test/driver-env";
 import { standInHttp } from "../test/stand-in-http";
@@ -34,7 +34,7 @@ describe(`an open of a ${PAGE / 1024 / 1024} MB page`, async () => {
 
   for (const form of ["text", "html"] as const) {
     bench(
-      `open as ${form} (target for text: resident memory raised by far less than the page's 50 MB)`,
+      `open as ${form} (target: resident memory raised by far less than the page's 50 MB)`,
       async () => {
         const before = process.memoryUsage().rss;
         let peak = before;
@@ -47,7 +47,7 @@ describe(`an open of a ${PAGE / 1024 / 1024} MB page`, async () => {
         peak = Math.max(peak, process.memoryUsage().rss);
         const raised = Math.round((peak - before) / 1e6);
         console.log(`open of a 50 MB ${form} page: resident memory raised by ${raised} MB (target: about 5 MB plus its text)`);
-        if (form === "text" && raised > 40) throw new Error(`The open raised resident memory by ${raised} MB.`);
+        if (raised > 40) throw new Error(`The open raised resident memory by ${raised} MB.`);
       },
       { iterations: 3, warmupIterations: 1 },
     );
