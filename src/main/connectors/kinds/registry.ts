@@ -7,6 +7,7 @@ import { microsoft } from "../oauth";
 import { baseHosts, httpOAuth } from "./http-client";
 import { createElasticsearch } from "./elasticsearch";
 import { localHashDims } from "./embeddings";
+import { createGraphql } from "./graphql";
 import { createLdap } from "./ldap";
 import { createMail, mailOAuth } from "./mail";
 import { createMcp } from "./mcp";
@@ -101,6 +102,7 @@ const OAUTH: Partial<Record<string, KindModule["oauth"]>> = {
 /** The kinds whose drivers this build has; every other kind refuses to make one. */
 const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
   mqtt: createMqtt,
+  graphql: createGraphql,
   opcua: createOpcua,
   mcp: createMcp,
   postgres: postgresKind.create,
