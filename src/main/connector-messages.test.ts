@@ -2,12 +2,10 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { memoryKeychain } from "../../test/fake-keychain";
+import { testManager } from "../../test/connector-manager";
 import { ACCOUNT_KNOWLEDGE, awaitsProgramConfirmation, unconfirmedProgram, type ConnectorView, type OrgConnector } from "../shared/connectors";
 import { registerConnectorMessages } from "./connector-messages";
-import { ConnectorManager } from "./connectors/manager";
 import { CONFIRMED_PROGRAMS_FILE, programHash } from "./connectors/programs";
-import { FileConnectorStore } from "./connectors/store";
 import { MessageRegistry } from "./messages";
 import { DialogService, type DialogView } from "./platform/dialogs";
 
@@ -20,21 +18,10 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const managerOf = (store: FileConnectorStore) =>
-  new ConnectorManager({
-    store,
-    fetch: () => Promise.reject(new Error("No network in this test.")),
-    openExternal: async () => false,
-    policy: () => null,
-    strict: () => "off",
-    dataRoot: dir,
-  });
-
 /** The messages over a real store and manager; the file dialog answers with `chosen` (null cancels). */
 async function setup(chosen: string[] | null = null) {
-  const store = new FileConnectorStore(dir, memoryKeychain());
-  await store.load();
-  const connectors = managerOf(store);
+  const connectors = await testManager(dir);
+  const store = connectors.store;
   const shown: DialogView[] = [];
   const dialogs: DialogService = new DialogService((view) => {
     if (!view) return;
@@ -157,7 +144,7 @@ describe("the connector messages", () => {
 
       // A manager started later reads the record from the data folder.
       await ask("connectors:mirrorOrg", [program(first)]);
-      const later = managerOf(connectors.store);
+      const later = await testManager(dir, { store: connectors.store });
       expect(later.blockedWhy(later.require("org:tools"))).toBeNull();
     });
 

@@ -4,15 +4,13 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { memoryKeychain } from "../../../../test/fake-keychain";
+import { testManager } from "../../../../test/connector-manager";
 import { makeTestContext, makeTestEnv, operationOf as op, type TestContext, type TestEnv } from "../../../../test/driver-env";
 import { BASIC, closeMcpServers, startMcpServer, stdioCommand, type McpScenario } from "../../../../test/mcp-servers";
 import { unconfirmedProgram, type OrgConnector } from "../../../shared/connectors";
 import { Stopped } from "../../agent/task-run";
 import type { Send } from "../../net/http";
 import type { ConnectorDriver } from "../driver";
-import { ConnectorManager } from "../manager";
-import { FileConnectorStore } from "../store";
 import { contentOf, createMcp, exampleOf, loginPathOf } from "./mcp";
 
 let ctx: TestContext;
@@ -207,16 +205,8 @@ describe("an organisation's program", () => {
     await expect(driver.test(ctx.signal)).rejects.toThrow(unconfirmedProgram(`/bin/sh -c "touch '${marker}'"`));
     expect(existsSync(marker)).toBe(false);
 
-    const store = new FileConnectorStore(dir, memoryKeychain());
-    await store.load();
-    const manager = new ConnectorManager({
-      store,
-      fetch: () => Promise.reject(new Error("No network in this test.")),
-      openExternal: async () => false,
-      policy: () => null,
-      strict: () => "off",
-      dataRoot: dir,
-    });
+    const manager = await testManager(dir);
+    const store = manager.store;
     const org: OrgConnector = { id: "tools", label: "Plant tools", kind: "mcp", settings: { command }, readOnly: false, updatedAt: 1 };
     await store.mirrorOrg([org]);
     const config = manager.require("org:tools");
