@@ -13,6 +13,18 @@ export interface McpScenario {
   instructions?: string;
   name?: string;
   version?: string;
+  /** The sign-in side of an "oauth" server; see the fixture's head. */
+  oauth?: {
+    register?: boolean;
+    metadata?: boolean;
+    hintMetadata?: boolean;
+    hintScope?: string;
+    resource?: boolean;
+    tokenEndpoint?: string;
+    accept?: string[];
+    probe?: "fail";
+    issueSecret?: boolean;
+  };
 }
 
 export const BASIC: McpScenario = { tools: "basic", resources: true, instructions: "Use  echo\n for tests." };
@@ -38,9 +50,10 @@ export interface McpServer {
 const running: ChildProcess[] = [];
 
 /**
- * A network server: "http" streamable HTTP, "sse" the older transport only, "401" refusing every request.
+ * A network server: "http" streamable HTTP, "sse" the older transport only, "401" refusing every request,
+ * "oauth" streamable HTTP behind a sign-in it offers itself.
  */
-export function startMcpServer(mode: "http" | "sse" | "401", scenario: McpScenario = BASIC): Promise<McpServer> {
+export function startMcpServer(mode: "http" | "sse" | "401" | "oauth", scenario: McpScenario = BASIC): Promise<McpServer> {
   const child = spawn(process.execPath, [MCP_FIXTURE, mode, JSON.stringify(scenario)], { stdio: ["ignore", "pipe", "inherit"] });
   running.push(child);
   const seen: SeenMcpRequest[] = [];

@@ -290,6 +290,17 @@ async function scoped<T>(signal: AbortSignal, work: (signal: AbortSignal) => Pro
 
 // The driver
 
+/** The `url` setting, trimmed, and the address it names. */
+export function serverAddress(env: DriverEnv): { address: string; url: URL } {
+  const address = textSetting(env, "url").trim();
+  if (address === "") throw new Error("The connector has no server URL set.");
+  try {
+    return { address, url: new URL(address) };
+  } catch {
+    throw new Error(`${address} is not a web address.`);
+  }
+}
+
 interface Connection {
   client: Client;
 }
@@ -322,14 +333,7 @@ export function createMcp(env: DriverEnv): ConnectorDriver {
       await c.connect(transport);
       return { client: c };
     }
-    const address = textSetting(env, "url").trim();
-    if (address === "") throw new Error("The connector has no server URL set.");
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      throw new Error(`${address} is not a web address.`);
-    }
+    const { url } = serverAddress(env);
     const headers = parseLines(env.secrets.headers, ":");
     if ((oauth || Object.keys(headers).length > 0) && url.protocol === "http:" && !isLoopbackHost(url.hostname)) {
       throw new Error(`${url.hostname} is reached over plain http; tarv sends a sign-in or header lines only over https.`);

@@ -11,6 +11,7 @@ import { createGraphql } from "./graphql";
 import { createLdap } from "./ldap";
 import { createMail, mailOAuth } from "./mail";
 import { createMcp } from "./mcp";
+import { discover, mcpOAuth } from "./mcp-oauth";
 import { createMqtt } from "./mqtt";
 import { createOpcua } from "./opcua";
 import { mssqlKind } from "./mssql";
@@ -97,6 +98,12 @@ const OAUTH: Partial<Record<string, KindModule["oauth"]>> = {
   rest: httpOAuth,
   graphql: httpOAuth,
   mail: mailOAuth,
+  mcp: mcpOAuth,
+};
+
+/** The kinds that find where to sign in on their server. */
+const DISCOVER: Partial<Record<string, KindModule["discoverOAuth"]>> = {
+  mcp: discover,
 };
 
 /** The kinds whose drivers this build has; every other kind refuses to make one. */
@@ -124,7 +131,9 @@ export const KIND_MODULES: Readonly<Record<string, KindModule>> = Object.freeze(
   Object.fromEntries(
     CONNECTOR_KINDS.map((k) => {
       const oauth = OAUTH[k.kind];
-      return [k.kind, Object.freeze({ hosts: HOSTS[k.kind], create: DRIVERS[k.kind] ?? notYet(k.kind), ...(oauth ? { oauth } : {}) })];
+      const discoverOAuth = DISCOVER[k.kind];
+      const module = { hosts: HOSTS[k.kind], create: DRIVERS[k.kind] ?? notYet(k.kind), ...(oauth ? { oauth } : {}), ...(discoverOAuth ? { discoverOAuth } : {}) };
+      return [k.kind, Object.freeze(module)];
     }),
   ),
 );
