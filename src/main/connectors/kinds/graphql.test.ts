@@ -224,7 +224,7 @@ describe("against a GraphQL endpoint", () => {
     const ctx = await context();
     for (let i = 0; i < 2; i++) {
       await expect(driver.describe(undefined, ctx)).rejects.toThrow(
-        /^The endpoint does not answer introspection: GraphQL introspection has been disabled, .*\. Ask the user for the schema\.$/,
+        /^The endpoint does not answer introspection: GraphQL introspection has been disabled, .*[^.]\. Ask the user for the schema\.$/,
       );
     }
     expect(own.documents).toHaveLength(2);

@@ -165,7 +165,7 @@ export function createGraphql(env: DriverEnv): ConnectorDriver {
     const answer = await post(INTROSPECTION, signal);
     const found = (answer.data as { __schema?: unknown } | null | undefined)?.__schema;
     if (found === null || typeof found !== "object") {
-      const said = answer.errors.length > 0 ? `: ${answer.errors.join("; ")}` : "";
+      const said = answer.errors.length > 0 ? `: ${answer.errors.join("; ").replace(/\.+$/, "")}` : "";
       throw new Error(`The endpoint does not answer introspection${said}. Ask the user for the schema.`);
     }
     return found as Schema;
