@@ -2,11 +2,10 @@
 // write and a confirmed read (or the operations a test gives), whose test, sign-in and operations behave
 // as each test sets, recording every driver made.
 import { z } from "zod";
-import { ConnectorManager } from "../src/main/connectors/manager";
-import { FileConnectorStore } from "../src/main/connectors/store";
+import type { ConnectorManager } from "../src/main/connectors/manager";
 import { defineOp, type ConnectorDriver, type ConnectorOperation, type DriverEnv, type KindModule, type OAuthSpec } from "../src/main/connectors/driver";
 import type { ChoiceItem } from "../src/shared/connectors";
-import { memoryKeychain } from "./fake-keychain";
+import { testManager } from "./connector-manager";
 
 export const FAKE_OPERATIONS: ConnectorOperation[] = [
   defineOp({
@@ -176,15 +175,5 @@ export const CALL_OPERATIONS: ConnectorOperation[] = [
  * organisation, whose "postgres" connectors are served by a fake kind with these operations.
  */
 export async function postgresManager(root: string, operations: ConnectorOperation[]): Promise<ConnectorManager> {
-  const store = new FileConnectorStore(root, memoryKeychain());
-  await store.load();
-  return new ConnectorManager({
-    store,
-    fetch: () => Promise.reject(new Error("No network in this test.")),
-    openExternal: async () => false,
-    policy: () => null,
-    strict: () => "off",
-    dataRoot: root,
-    kinds: { postgres: fakeKind({ operations }).module },
-  });
+  return testManager(root, { kinds: { postgres: fakeKind({ operations }).module } });
 }
