@@ -6,6 +6,7 @@ import { ostrel } from "../../lib/ostrel";
 import { usePlan } from "../../lib/plan";
 import { cn } from "../../lib/utils";
 import { TitleBar } from "../brand/title-bar";
+import { ConnectorsSettings } from "../connectors/connectors-settings";
 import { SkillsSettings } from "../skills/skills-settings";
 import { Button } from "../ui/button";
 import { SchedulesSettings } from "../workspace/schedules";
@@ -92,16 +93,10 @@ export interface SettingsPageProps {
   tab: SettingsTab;
 }
 
-// Pages still to come show their header alone.
 const PAGES: Partial<Record<SettingsTab, (props: { me: Me }) => ReactNode>> = {
   general: General,
   skills: () => <SkillsSettings />,
-  connectors: () => (
-    <PageHeader
-      title="Connectors"
-      description="Systems a task may reach besides its folder. tarv reads from them at once and asks before it changes anything. Passwords and tokens stay in this computer's keychain — never sent to tarv."
-    />
-  ),
+  connectors: () => <ConnectorsSettings />,
   schedules: () => <SchedulesSettings />,
   organisation: () => <OrganisationSettings />,
   account: Account,

@@ -1,7 +1,7 @@
 // The Skills page: the user's own skills, the organisation's, a working folder's own and tarv's, with the switches,
 // trust, import, and the menu that edits, duplicates, shares, reveals, suggests and deletes a skill.
 import { BadgeCheck, Building2, Folder, MoreHorizontal, ShieldCheck, Sparkles, UserRound } from "lucide-react";
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
 import { toast } from "sonner";
 import { OSTREL_SKILL, type SkillDraft, type UserSkill } from "../../../../shared/types";
 import { errorMessage } from "../../lib/errors";
@@ -14,7 +14,7 @@ import { cn } from "../../lib/utils";
 import { ConfirmDialog } from "../ui/alert-dialog";
 import { Button, IconButton } from "../ui/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../ui/dialog";
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from "../ui/dropdown-menu";
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger, useAfterMenu } from "../ui/dropdown-menu";
 import { Switch } from "../ui/switch";
 
 const SkillEditor = lazy(() => import("./skill-editor").then((m) => ({ default: m.SkillEditor })));
@@ -93,11 +93,7 @@ function SourceMark({ source }: { source: UserSkill["source"] }) {
 }
 
 function SkillList({ skills, untrusted, readOnly, empty, off, synced, onEdit, onDuplicate, onSwitch, onShare, onSuggest, onDelete }: SkillListProps) {
-  // A dialog a menu item opens waits until the menu has closed and handed the focus back.
-  const afterMenu = useRef<(() => void) | null>(null);
-  const later = (act: () => void) => () => {
-    afterMenu.current = act;
-  };
+  const { later, onCloseAutoFocus } = useAfterMenu();
   if (!skills) return <div data-placeholder="" className={PLACEHOLDER_BLOCK} />;
   if (skills.length === 0) return <p className="rounded-lg border border-dashed px-4 py-5 text-center text-sm text-muted-foreground">{empty}</p>;
   return (
@@ -134,13 +130,7 @@ function SkillList({ skills, untrusted, readOnly, empty, off, synced, onEdit, on
               </DropdownMenuTrigger>
               <DropdownMenuContent
                 align="end"
-                onCloseAutoFocus={(e) => {
-                  const act = afterMenu.current;
-                  afterMenu.current = null;
-                  if (!act) return;
-                  e.preventDefault();
-                  act();
-                }}
+                onCloseAutoFocus={onCloseAutoFocus}
               >
                 {!readOnly && <DropdownMenuItem onSelect={later(() => onEdit(skill))}>Edit</DropdownMenuItem>}
                 {onShare && <DropdownMenuItem onSelect={later(() => onShare(skill))}>Share with organisation</DropdownMenuItem>}

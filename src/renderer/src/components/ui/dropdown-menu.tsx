@@ -1,6 +1,6 @@
 import * as MenuPrimitive from "@radix-ui/react-dropdown-menu";
 import { Check, ChevronRight, Circle } from "lucide-react";
-import { forwardRef, type ComponentPropsWithoutRef, type ComponentRef, type HTMLAttributes } from "react";
+import { forwardRef, useRef, type ComponentPropsWithoutRef, type ComponentRef, type HTMLAttributes } from "react";
 import { cn } from "../../lib/utils";
 
 export const DropdownMenu = MenuPrimitive.Root;
@@ -9,6 +9,26 @@ export const DropdownMenuGroup = MenuPrimitive.Group;
 export const DropdownMenuPortal = MenuPrimitive.Portal;
 export const DropdownMenuSub = MenuPrimitive.Sub;
 export const DropdownMenuRadioGroup = MenuPrimitive.RadioGroup;
+
+/**
+ * For menu items that open a dialog: the dialog waits until the menu has closed and handed the focus back.
+ * `later(act)` is the item's `onSelect`; `onCloseAutoFocus` goes on the menu's content.
+ */
+export function useAfterMenu() {
+  const pending = useRef<(() => void) | null>(null);
+  return {
+    later: (act: () => void) => () => {
+      pending.current = act;
+    },
+    onCloseAutoFocus: (e: Event) => {
+      const act = pending.current;
+      pending.current = null;
+      if (!act) return;
+      e.preventDefault();
+      act();
+    },
+  };
+}
 
 const panel = cn(
   "z-50 min-w-40 overflow-hidden rounded-lg border bg-popover p-1 text-popover-foreground shadow-lg outline-none",
