@@ -10,6 +10,7 @@ import { NO_SUCH_TASK, TaskManager } from "./agent/runner";
 import { Attention, noticeRoute } from "./attention";
 import { registerConnectorMessages } from "./connector-messages";
 import { ConnectorManager } from "./connectors/manager";
+import { MailTrigger } from "./connectors/mail-trigger";
 import { FileConnectorStore } from "./connectors/store";
 import { DocumentText } from "./documents/search";
 import { checkFolder, checkId } from "./inputs";
@@ -30,7 +31,8 @@ import { openWindow, type AppWindow } from "./platform/window";
 import { Playbooks, registerPlaybookMessages } from "./playbooks";
 import { applyPolicy } from "./policy";
 import { registerPreviewMessages } from "./preview";
-import { NO_MAIL, registerScheduleMessages, Schedules } from "./schedules";
+import { registerScheduleMessages, Schedules } from "./schedules";
+import { scratchFolder } from "./scratch";
 import { registerShellMessages } from "./shell";
 import { registerSkillMessages } from "./skill-messages";
 import { orgRoot, personalRoot } from "./instruction-files";
@@ -257,7 +259,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     await tasks.update(task.id, { title: scheduledTitle(schedule.name) });
     return { id: task.id, working: () => working(tasks.get(task.id)) };
   };
-  const schedules = new Schedules(join(dataFolder, "schedules.json"), startScheduled, { mail: NO_MAIL });
+  const mail = new MailTrigger({
+    store: connectorStore,
+    blocked: (config) => connectors.blockedWhy(config),
+    fetch: send,
+    stateFile: join(dataFolder, "mail-triggers.json"),
+    scratch: scratchFolder(join(dataFolder, "scratch"), "mail"),
+  });
+  const schedules = new Schedules(join(dataFolder, "schedules.json"), startScheduled, { mail });
   if (!e2e) void schedules.load().catch(() => undefined);
   registerScheduleMessages(messages, schedules);
   registerPlaybookMessages(messages, new Playbooks(join(dataFolder, "playbooks.json")));

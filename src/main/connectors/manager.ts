@@ -140,7 +140,7 @@ export function errorText(error: unknown): string {
 }
 
 /** The access and refresh tokens of the stored sign-in, when its JSON holds them. */
-function storedTokens(secrets: Readonly<Record<string, string>>): OAuthTokens | null {
+export function storedTokens(secrets: Readonly<Record<string, string>>): OAuthTokens | null {
   const raw = Object.hasOwn(secrets, OAUTH_KEY) ? secrets[OAUTH_KEY] : undefined;
   if (!raw) return null;
   try {
