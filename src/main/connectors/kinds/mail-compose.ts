@@ -139,39 +139,39 @@ const EXAMPLE = {
   attach: ["output/submittal-rev-b-markup.pdf"],
 };
 
+const EXAMPLE_INPUT = `${JSON.stringify(EXAMPLE)}  // cc, subject, reply_to_uid, attach and folder optional`;
+
 /** The writing operations: draft always, send only while the mailbox may send. */
 export function composeOperations(box: ComposeBox, sending: boolean) {
-  const draft = defineOp({
-    name: "draft",
-    kind: "write",
-    description:
-      "Write a mail into the Drafts folder; nothing is sent: the user sends it from their mail program. reply_to_uid makes it a reply in the same thread; " +
+  // Both take the same input, show the same card, let the user rewrite the body, and compose the mail once.
+  const writeOp = (verb: "Draft" | "Send", description: string, finish: (mail: Composed, ctx: OperationContext) => Promise<string>) =>
+    defineOp({
+      name: verb.toLowerCase(),
+      kind: "write",
+      description,
+      input: EXAMPLE_INPUT,
+      schema: composeSchema,
+      title: (input) => title(verb, input),
+      preview: composePreview,
+      editable: "body",
+      run: async (input, ctx) => ({ text: await finish(await compose(box, input, ctx), ctx) }),
+    });
+
+  const draft = writeOp(
+    "Draft",
+    "Write a mail into the Drafts folder; nothing is sent: the user sends it from their mail program. reply_to_uid makes it a reply in the same thread; " +
       "attach takes files from the working folder." +
       (sending ? "" : " This mailbox is drafts only: there is no send."),
-    input: `${JSON.stringify(EXAMPLE)}  // cc, subject, reply_to_uid, attach and folder optional`,
-    schema: composeSchema,
-    title: (input) => title("Draft", input),
-    preview: composePreview,
-    editable: "body",
-    run: async (input, ctx) => {
-      const mail = await compose(box, input, ctx);
+    async (mail, ctx) => {
       const folder = await box.special("\\Drafts", textSetting(box.env, "draftsFolder").trim());
       await box.run(ctx.signal, (client) => client.append(folder, mail.raw, ["\\Draft", "\\Seen"]));
-      return { text: `Saved a draft “${mail.subject}” to ${mail.to.join(", ")} in ${folder}. The user sends it.` };
+      return `Saved a draft “${mail.subject}” to ${mail.to.join(", ")} in ${folder}. The user sends it.`;
     },
-  });
-  const send = defineOp({
-    name: "send",
-    kind: "write",
-    description:
-      "Send a mail now; the user approves each one. Prefer draft unless the user asked for the mail to be sent. reply_to_uid makes it a reply in the same thread.",
-    input: `${JSON.stringify(EXAMPLE)}  // cc, subject, reply_to_uid, attach and folder optional`,
-    schema: composeSchema,
-    title: (input) => title("Send", input),
-    preview: composePreview,
-    editable: "body",
-    run: async (input, ctx) => {
-      const mail = await compose(box, input, ctx);
+  );
+  const send = writeOp(
+    "Send",
+    "Send a mail now; the user approves each one. Prefer draft unless the user asked for the mail to be sent. reply_to_uid makes it a reply in the same thread.",
+    async (mail) => {
       const { rejected } = await box.send(mail.raw, mail.envelope);
       let copy = "";
       if (!keepsSent(box.env)) {
@@ -185,8 +185,8 @@ export function composeOperations(box: ComposeBox, sending: boolean) {
         }
       }
       const refused = rejected.length > 0 ? ` The server refused: ${rejected.join(", ")}.` : "";
-      return { text: `Sent “${mail.subject}” to ${mail.envelope.to.join(", ")}.${refused}${copy}` };
+      return `Sent “${mail.subject}” to ${mail.envelope.to.join(", ")}.${refused}${copy}`;
     },
-  });
+  );
   return sending ? [draft, send] : [draft];
 }
