@@ -8,7 +8,7 @@ import { grouped } from "../../agent/tools/text";
 import { HttpError } from "../../net/http";
 import type { OperationContext } from "../contract";
 import { defineOp, type Cell, type ConnectorDriver, type DriverEnv, type ResultTable } from "../driver";
-import { textSetting } from "./hosts";
+import { listItems, textSetting } from "./hosts";
 import { httpClient, pathAllowed, type HttpClient } from "./http-client";
 
 /** Hits per search when the input gives no size. */
@@ -32,13 +32,8 @@ const isRecord = (value: unknown): value is Json => typeof value === "object" &&
 const record = (value: unknown): Json => (isRecord(value) ? value : {});
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
-/** The "indices" setting as a list: split at line breaks and commas, trimmed, empty pieces dropped. */
-export function indexPatterns(setting: string): string[] {
-  return setting
-    .split(/[\r\n,]+/)
-    .map((p) => p.trim())
-    .filter((p) => p !== "");
-}
+/** The "indices" setting as a list. */
+export const indexPatterns = listItems;
 
 /** The expression's names trimmed and joined by ","; throws when one lies outside the connector's indices. */
 export function checkIndex(expression: string, patterns: readonly string[]): string {

@@ -26,3 +26,11 @@ export function addressHost(env: DriverEnv, key: string): string {
 export function present(...hosts: string[]): string[] {
   return hosts.filter((h) => h !== "");
 }
+
+/** A list setting's items: split at line breaks and commas, trimmed, empty pieces dropped. */
+export function listItems(setting: string): string[] {
+  return setting
+    .split(/[\r\n,]+/)
+    .map((p) => p.trim())
+    .filter((p) => p !== "");
+}

@@ -20,7 +20,7 @@ function envOf(kind: string, settings: Record<string, unknown>, account: Account
 describe("the kind registry", () => {
   it("has a module for every catalog kind and for no other; a kind without its driver yet refuses to make one", () => {
     expect(Object.keys(KIND_MODULES).sort()).toEqual(CONNECTOR_KINDS.map((k) => k.kind).sort());
-    const built = new Set(["mqtt", "mssql", "mysql", "oracle", "postgres", "sqlite", "rest", "ldap", "elasticsearch", "sftp", "mail", "sharepoint", "opcua", "mcp", "web", "graphql"]);
+    const built = new Set(["mqtt", "mssql", "mysql", "oracle", "postgres", "sqlite", "rest", "ldap", "elasticsearch", "sftp", "mail", "sharepoint", "opcua", "mcp", "web", "graphql", "knowledge"]);
     for (const kind of CONNECTOR_KINDS) {
       const make = () => KIND_MODULES[kind.kind].create(envOf(kind.kind, {}));
       if (built.has(kind.kind)) expect(make().operations).toBeTypeOf("function");

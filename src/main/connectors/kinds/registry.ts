@@ -8,6 +8,7 @@ import { baseHosts, httpOAuth } from "./http-client";
 import { createElasticsearch } from "./elasticsearch";
 import { localHashDims } from "./embeddings";
 import { createGraphql } from "./graphql";
+import { createKnowledge, knowledgeChoices } from "./knowledge";
 import { createLdap } from "./ldap";
 import { createMail, mailOAuth } from "./mail";
 import { createMcp } from "./mcp";
@@ -124,6 +125,12 @@ const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
   mail: createMail,
   sharepoint: createSharepoint,
   web: createWeb,
+  knowledge: createKnowledge,
+};
+
+/** The kinds that list the values of some fields for the editor. */
+const CHOICES: Partial<Record<string, KindModule["choices"]>> = {
+  knowledge: knowledgeChoices,
 };
 
 /** Every catalog kind's module, by kind id; no other kind has one. */
@@ -132,7 +139,14 @@ export const KIND_MODULES: Readonly<Record<string, KindModule>> = Object.freeze(
     CONNECTOR_KINDS.map((k) => {
       const oauth = OAUTH[k.kind];
       const discoverOAuth = DISCOVER[k.kind];
-      const module = { hosts: HOSTS[k.kind], create: DRIVERS[k.kind] ?? notYet(k.kind), ...(oauth ? { oauth } : {}), ...(discoverOAuth ? { discoverOAuth } : {}) };
+      const choices = CHOICES[k.kind];
+      const module = {
+        hosts: HOSTS[k.kind],
+        create: DRIVERS[k.kind] ?? notYet(k.kind),
+        ...(oauth ? { oauth } : {}),
+        ...(discoverOAuth ? { discoverOAuth } : {}),
+        ...(choices ? { choices } : {}),
+      };
       return [k.kind, Object.freeze(module)];
     }),
   ),
