@@ -199,6 +199,18 @@ export async function readJsonOrNone(response: Pick<SendResponse, "body">, what:
   }
 }
 
+/** A body or file as UTF-8 text, failing with `tooLarge` past `max` bytes; leaving early closes the source. */
+export async function readTextUpTo(source: AsyncIterable<Uint8Array>, max: number, tooLarge: string): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of source) {
+    total += chunk.byteLength;
+    if (total > max) throw new Error(tooLarge);
+    chunks.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 /** The first bytes of a body, up to `max`; the rest is not read. */
 async function readHead(body: AsyncIterable<Uint8Array>, max: number): Promise<Buffer> {
   const chunks: Uint8Array[] = [];

@@ -10,7 +10,7 @@ import { z } from "zod";
 import { isLoopbackHost } from "../../net/http";
 import { writeAtomic } from "../../write-atomic";
 import type { ConnectorOperation, DriverEnv } from "../driver";
-import { parseBody, type HttpClient } from "./http-client";
+import { parseBody, readTextUpTo, type HttpClient } from "./http-client";
 import { readResponse } from "./http-response";
 
 export interface ApiParameter {
@@ -388,18 +388,6 @@ export function cacheFile(scratch: string, source: string): string {
   return join(scratch, `openapi-${createHash("sha256").update(source).digest("hex").slice(0, 16)}.json`);
 }
 
-/** The text of a body or file, refused past 20 MB; leaving the loop early closes the source. */
-async function readBounded(source: AsyncIterable<Uint8Array>): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of source) {
-    total += chunk.byteLength;
-    if (total > MAX_SPEC_BYTES) throw new Error(TOO_LARGE);
-    chunks.push(chunk);
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
-}
-
 /** Fetches the description, following redirects by hand; the sign-in goes only to the base URL's origin. */
 async function fetchSpec(address: URL, client: HttpClient, env: DriverEnv, signal: AbortSignal): Promise<string> {
   let baseOrigin: string | null;
@@ -428,7 +416,7 @@ async function fetchSpec(address: URL, client: HttpClient, env: DriverEnv, signa
       await answer.discard();
       throw new Error(`HTTP ${answer.status}`);
     }
-    return readBounded(answer.body);
+    return readTextUpTo(answer.body, MAX_SPEC_BYTES, TOO_LARGE);
   }
 }
 
@@ -462,7 +450,7 @@ export async function loadApi(source: string, client: HttpClient, env: DriverEnv
     } else if (source.startsWith("/") && !(await isFile(source))) {
       text = await fetchSpec(new URL(source, client.base.origin), client, env, signal);
     } else {
-      text = await readBounded(createReadStream(source, { signal }));
+      text = await readTextUpTo(createReadStream(source, { signal }), MAX_SPEC_BYTES, TOO_LARGE);
     }
     const list = operationsOf(parseSpecText(text));
     await mkdir(env.scratch, { recursive: true });

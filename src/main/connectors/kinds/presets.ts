@@ -2,8 +2,12 @@
 import { azureDevops } from "./azure-devops";
 import { jira } from "./jira";
 import type { RestPreset } from "./rest-preset";
+import { sapOdata } from "./sap-odata";
+import { servicenow } from "./servicenow";
 
 export const PRESETS: Readonly<Record<string, RestPreset>> = Object.freeze({
   jira,
   "azure-devops": azureDevops,
+  servicenow,
+  "sap-odata": sapOdata,
 });
