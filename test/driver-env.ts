@@ -5,9 +5,9 @@ import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { resolveRead } from "../src/main/agent/workspace";
 import { Stopped } from "../src/main/agent/task-run";
-import { savedName } from "../src/main/connectors/calls";
+import { checkOperationInput, savedName } from "../src/main/connectors/calls";
 import type { OperationContext } from "../src/main/connectors/contract";
-import { cacheFolder, settingReader, type ConnectorDriver, type ConnectorOperation, type DriverEnv } from "../src/main/connectors/driver";
+import { cacheFolder, settingReader, type ConnectorDriver, type ConnectorOperation, type DriverEnv, type OperationResult } from "../src/main/connectors/driver";
 import { createSend, type Send } from "../src/main/net/http";
 import { writeAtomic } from "../src/main/write-atomic";
 import { kindInfo, secretKeys, type AccountKnowledge, type ConnectorConfig } from "../src/shared/connectors";
@@ -145,4 +145,10 @@ export async function operationOf(driver: ConnectorDriver, name: string): Promis
   const found = (await driver.operations()).find((o) => o.name === name);
   if (!found) throw new Error(`The driver offers no operation ${name}.`);
   return found;
+}
+
+/** Runs the driver's operation with its input checked as the connector manager checks it. */
+export async function runChecked(driver: ConnectorDriver, name: string, input: unknown, context: OperationContext): Promise<OperationResult> {
+  const op = await operationOf(driver, name);
+  return op.run(await checkOperationInput("test", op, input), context);
 }

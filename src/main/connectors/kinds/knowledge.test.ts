@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeTestContext, makeTestEnv, operationOf, type TestContext, type TestEnv } from "../../../../test/driver-env";
+import { makeTestContext, makeTestEnv, operationOf, runChecked, type TestContext, type TestEnv } from "../../../../test/driver-env";
 import { standInHttp, type StandIn, type StandInRoute } from "../../../../test/stand-in-http";
 import { Stopped } from "../../agent/task-run";
 import type { AccountKnowledge } from "../../../shared/connectors";
@@ -53,8 +53,7 @@ async function context(): Promise<TestContext> {
 }
 
 async function run(d: ConnectorDriver, name: string, input: unknown, ctx?: TestContext): Promise<OperationResult> {
-  const o = await operationOf(d, name);
-  return o.run(o.schema.parse(input), ctx ?? (await context()));
+  return runChecked(d, name, input, ctx ?? (await context()));
 }
 
 const bodyOf = (s: StandIn, i = 0) => JSON.parse(s.requests[i].body) as Record<string, unknown>;

@@ -1,7 +1,7 @@
 import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeTestContext, makeTestEnv, operationOf, type TestContext, type TestEnv } from "../../../../test/driver-env";
+import { makeTestContext, makeTestEnv, operationOf, runChecked, type TestContext, type TestEnv } from "../../../../test/driver-env";
 import type { SeenRequest } from "../../../../test/http-servers";
 import { ManualClock } from "../../../../test/manual-clock";
 import { routeFetch, standInHttp, type RouteFetch, type StandIn, type StandInAnswer } from "../../../../test/stand-in-http";
@@ -92,8 +92,7 @@ describe.skipIf(noCa)("the SharePoint driver against a stand-in Graph", () => {
 
   /** Runs an operation with its input checked as the manager checks it. */
   async function run(d: ConnectorDriver, name: string, input: unknown, ctx?: TestContext): Promise<OperationResult> {
-    const o = await operationOf(d, name);
-    return o.run(await checkOperationInput("sp", o, input), ctx ?? (await context()));
+    return runChecked(d, name, input, ctx ?? (await context()));
   }
 
   const paths = (server: StandIn) => server.requests.map((r) => `${r.method} ${decodeURIComponent(r.url)}`);

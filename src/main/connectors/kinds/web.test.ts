@@ -2,11 +2,10 @@ import { readdir } from "node:fs/promises";
 import type { LookupFunction } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeTestContext, makeTestEnv, operationOf, testSend, type TestContext, type TestEnv } from "../../../../test/driver-env";
+import { makeTestContext, makeTestEnv, operationOf, runChecked, testSend, type TestContext, type TestEnv } from "../../../../test/driver-env";
 import { routeFetch, standInHttp, type RouteFetch, type StandIn, type StandInRoute } from "../../../../test/stand-in-http";
 import { testCa, testCaMissing } from "../../../../test/test-ca";
 import { createSend, type Send } from "../../net/http";
-import { checkOperationInput } from "../calls";
 import type { ConnectorDriver, OperationResult } from "../driver";
 import { BRAVE_API_HOST, TAVILY_API_HOST } from "./hosts";
 import { isPrivateAddress, webDriver, type Resolver, type WebOptions } from "./web";
@@ -106,8 +105,7 @@ describe.skipIf(noCa)("the web driver", () => {
   }
 
   async function run(d: ConnectorDriver, name: string, input: unknown, ctx?: TestContext): Promise<OperationResult> {
-    const op = await operationOf(d, name);
-    return op.run(await checkOperationInput("web", op, input), ctx ?? (await context()));
+    return runChecked(d, name, input, ctx ?? (await context()));
   }
 
   const at = (host: string, path = "/") => `http://${host}:${site.port}${path}`;
