@@ -16,6 +16,7 @@ function script(s: Screen) {
     .answer("app:version", "0.2.6")
     .answer("tasks:list", [])
     .answer("settings:get", DEFAULT_SETTINGS)
+    .answer("connectors:list", [])
     .answer("tasks:get", (id: string) => (id === "gone" ? null : makeTask({ id, status: "running" })));
 }
 
