@@ -154,6 +154,14 @@ describe("search_text", () => {
     });
   });
 
+  it("keeps walk order and takes the first 200 over many files matched side by side", async () => {
+    const files = Object.fromEntries(Array.from({ length: 150 }, (_, i) => [`f${i}.txt`, "hit a\nmiss\nhit b\nhit c\n"]));
+    const at = await fresh(files);
+    const expected = (await readdir(at)).flatMap((name) => [`${name}:1: hit a`, `${name}:3: hit b`, `${name}:4: hit c`]);
+    const lines = (await search({ query: "HIT" }, at)).text.split("\n");
+    expect(lines).toEqual([...expected.slice(0, 200), "… (first 200)"]);
+  });
+
   it("ends the walk at a stop with the hits found so far", async () => {
     const at = await fresh({ "one.txt": "", "two.txt": "" });
     const [first, second] = await readdir(at);

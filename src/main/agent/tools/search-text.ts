@@ -1,17 +1,15 @@
 // search_text: lines of the places' files that match a word, a phrase or a regular expression.
-import { open, readdir, readFile, stat, type FileHandle } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { z } from "zod";
 import { cutUnits } from "../../../shared/text";
 import { EXTRACTABLE } from "../../documents/extract";
-import { PatternMatcher, PatternTimeout, patternError } from "../../platform/pattern-worker";
+import { PatternMatcher, PatternTimeout, patternError, poolSize, type Matched } from "../../platform/pattern-worker";
 import { IGNORED_DIRS, IMAGES, resolveRead, show, TARV_DOCUMENTS } from "../workspace";
 import { defineTool, fail, ok, type DocumentSearch, type ToolContext } from "./contract";
 import { MAX_MATCHES } from "./limits";
 import { formatBytes } from "./text";
 
-/** Larger files are left out of a walk. */
-export const MAX_SEARCHED_BYTES = 2_000_000;
 /** A line found by a walk is cut to this many characters. */
 export const MATCH_LINE_CHARS = 240;
 /** Longest query: a word, a phrase or an expression, never a whole text. */
@@ -66,10 +64,11 @@ export const searchText = defineTool({
       );
     }
 
-    const matcher = new PatternMatcher(source, flags);
+    const workers = info.isDirectory() ? poolSize() : 1;
+    const matcher = new PatternMatcher(source, flags, undefined, workers);
     const hits: string[] = [];
     try {
-      if (info.isDirectory()) await walk(place, matcher, hits, context);
+      if (info.isDirectory()) await walk(place, matcher, hits, context, workers);
       else if (document) await searchOneDocument(place, matcher, hits, context);
       else await searchWhole(place, matcher, hits, context);
     } catch (error) {
@@ -98,12 +97,10 @@ async function searchOneDocument(path: string, matcher: PatternMatcher, hits: st
   for (const hit of await search(path, matcher, MAX_MATCHES, context)) hits.push(`${shown} ${hit}`);
 }
 
-/** Files the walk takes at once: read side by side, then matched in one call. */
-const CHUNK_FILES = 32;
-/** Most characters of text matched in one call. */
-const BATCH_CHARS = 4_000_000;
-/** Bytes looked at for a zero byte, as `isBinary` does. */
-const BINARY_PROBE = 8_192;
+/** Files matched in one call to a worker. */
+const BATCH_FILES = 32;
+/** Calls kept in flight ahead of the one whose lines are taken next, per worker. */
+const AHEAD_PER_WORKER = 2;
 
 /**
  * The files of a folder, depth first, entries in the file system's order: ignored names, links that leave
@@ -133,113 +130,69 @@ async function linkToFileInside(path: string, context: ToolContext): Promise<boo
   }
 }
 
-/** The file's text, or none for a file over the size limit, a non-text file or one that cannot be read. */
-async function textOf(path: string): Promise<string | undefined> {
-  let handle: FileHandle;
-  try {
-    handle = await open(path, "r");
-  } catch {
-    return undefined;
-  }
-  try {
-    const { size } = await handle.stat();
-    if (size > MAX_SEARCHED_BYTES) return undefined;
-    const bytes = Buffer.alloc(size);
-    let filled = 0;
-    while (filled < size) {
-      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    if (bytes.subarray(0, Math.min(filled, BINARY_PROBE)).includes(0)) return undefined;
-    return bytes.toString("utf8", 0, filled);
-  } catch {
-    return undefined;
-  } finally {
-    await handle.close();
-  }
-}
+const isDocument = (path: string) => EXTRACTABLE.has(extname(path).toLowerCase());
 
-interface Chunk {
-  files: string[];
-  /** Texts by file; documents get none. */
-  texts: Promise<(string | undefined)[]>;
-  /** What the walk failed with after these files. */
-  error?: unknown;
-  last: boolean;
-}
-
-async function nextChunk(files: AsyncIterator<string>): Promise<Chunk> {
-  const taken: string[] = [];
-  let error: unknown;
-  let last = false;
-  try {
-    while (taken.length < CHUNK_FILES) {
-      const next = await files.next();
-      if (next.done) {
-        last = true;
-        break;
-      }
-      taken.push(next.value);
-    }
-  } catch (failure) {
-    error = failure;
-    last = true;
-  }
-  const texts = Promise.all(taken.map((path) => (EXTRACTABLE.has(extname(path).toLowerCase()) ? undefined : textOf(path))));
-  return { files: taken, texts, error, last };
-}
+/** Walk order, in steps: text files matched by the workers, or one document searched in its text. */
+type Step = { files: string[]; found: Promise<Matched> } | { document: string };
 
 /**
- * Walks the folder until the matches are full or the task stops. Files are read a chunk ahead of the
- * matching; what is found, and where the walk fails, stays in walk order.
+ * Walks the folder until the matches are full or the task stops. Text files go to the matcher's workers in
+ * batches, several ahead of the one taken next; what is found, and where the walk fails, stays in walk order.
  */
-async function walk(folder: string, matcher: PatternMatcher, hits: string[], context: ToolContext): Promise<void> {
+async function walk(folder: string, matcher: PatternMatcher, hits: string[], context: ToolContext, workers: number): Promise<void> {
   const files = walkFiles(folder, context);
-  let chunk = await nextChunk(files);
-  for (;;) {
-    const ahead = chunk.last ? undefined : nextChunk(files);
-    if (!(await searchChunk(chunk, matcher, hits, context))) return;
-    if (chunk.error !== undefined) throw chunk.error;
-    if (!ahead) return;
-    chunk = await ahead;
-  }
-}
-
-/** Adds the chunk's matching lines in order; false once the matches are full or the task stopped. */
-async function searchChunk(chunk: Chunk, matcher: PatternMatcher, hits: string[], context: ToolContext): Promise<boolean> {
-  const texts = await chunk.texts;
-  let i = 0;
-  while (i < chunk.files.length) {
-    if (hits.length >= MAX_MATCHES || context.signal.aborted) return false;
-    const path = chunk.files[i];
-    if (EXTRACTABLE.has(extname(path).toLowerCase())) {
-      if (!(await addDocumentHits(path, matcher, hits, context))) return false;
-      i++;
-      continue;
+  const steps: Step[] = [];
+  let batch: string[] = [];
+  let ended = false;
+  let failure: { error: unknown } | undefined;
+  const flush = () => {
+    if (batch.length === 0) return;
+    const found = matcher.matchFiles(batch, MAX_MATCHES - hits.length, context.signal);
+    // Taken in turn below; a batch left behind by a stop or a time-out must not fail on its own.
+    found.catch(() => undefined);
+    steps.push({ files: batch, found });
+    batch = [];
+  };
+  const fill = async () => {
+    while (!ended && steps.length < workers * AHEAD_PER_WORKER) {
+      let next: IteratorResult<string>;
+      try {
+        next = await files.next();
+      } catch (error) {
+        failure = { error };
+        next = { done: true, value: undefined };
+      }
+      if (next.done) {
+        ended = true;
+      } else if (isDocument(next.value)) {
+        flush();
+        steps.push({ document: next.value });
+      } else {
+        batch.push(next.value);
+        if (batch.length >= BATCH_FILES) flush();
+      }
     }
-    const batch: number[] = [];
-    let chars = 0;
-    for (; i < chunk.files.length && !EXTRACTABLE.has(extname(chunk.files[i]).toLowerCase()); i++) {
-      const text = texts[i];
-      if (text === undefined) continue;
-      if (batch.length > 0 && chars + text.length > BATCH_CHARS) break;
-      batch.push(i);
-      chars += text.length;
+    if (ended) flush();
+  };
+  await fill();
+  for (let step = steps.shift(); step !== undefined; step = steps.shift()) {
+    if (hits.length >= MAX_MATCHES || context.signal.aborted) return;
+    if ("document" in step) {
+      if (!(await addDocumentHits(step.document, matcher, hits, context))) return;
+    } else {
+      const found = await step.found;
+      found.hits.forEach((lines, k) => {
+        const shown = show(context, step.files[k]);
+        for (const [line, text] of lines) {
+          if (hits.length >= MAX_MATCHES) return;
+          hits.push(`${shown}:${line}: ${cutUnits(text.trim(), MATCH_LINE_CHARS)}`);
+        }
+      });
+      if (!found.complete) return;
     }
-    if (batch.length === 0) continue;
-    const found = await matcher.matchEach(
-      batch.map((k) => texts[k] as string),
-      MAX_MATCHES - hits.length,
-      context.signal,
-    );
-    batch.forEach((k, n) => {
-      const shown = show(context, chunk.files[k]);
-      for (const [line, text] of found.hits[n]) hits.push(`${shown}:${line}: ${cutUnits(text.trim(), MATCH_LINE_CHARS)}`);
-    });
-    if (!found.complete) return false;
+    await fill();
   }
-  return true;
+  if (failure !== undefined) throw failure.error;
 }
 
 /** Adds a document's hits; false when the task stopped meanwhile. */
