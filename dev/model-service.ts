@@ -32,6 +32,8 @@ export interface RecordedRequest {
   json: unknown;
   /** Arrival time, in milliseconds since the epoch. */
   at: number;
+  /** Arrival time on this process's high-resolution clock (`performance.now()`), for timing steps. */
+  arrived: number;
   /** The first user message's text, for a chat request. */
   task?: string;
 }
@@ -172,6 +174,7 @@ export async function startModelService(options: ModelServiceOptions = {}): Prom
 
   const server = createServer((incoming: IncomingMessage, res: ServerResponse) => {
     const at = Date.now();
+    const arrived = performance.now();
     const chunks: Buffer[] = [];
     incoming.on("data", (c: Buffer) => chunks.push(c));
     incoming.on("end", () => {
@@ -192,6 +195,7 @@ export async function startModelService(options: ModelServiceOptions = {}): Prom
         body,
         json,
         at,
+        arrived,
       };
       if (path === "/chat/completions") recorded.task = firstUserText(json);
       requests.push(recorded);

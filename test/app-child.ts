@@ -59,9 +59,11 @@ function answer(app: RunningApp, request: ChildRequest): unknown {
 const app = await runMain({ headless: true, desktop: recordingDesktop().desktop });
 if (app) {
   const send = app.messages.send.bind(app.messages);
-  app.messages.send = (channel, payload) => {
-    if (channel === "task:changed") process.send?.({ changed: changeNote(payload as Task) });
-    send(channel, payload);
+  app.messages.send = (channel, payload, encoded) => {
+    // A change carries only what changed: the note is taken from the task as it is now.
+    const held = channel === "task:changed" ? app.tasks.get((payload as { id: string }).id) : null;
+    if (held) process.send?.({ changed: changeNote(held) });
+    send(channel, payload, encoded);
   };
   process.on("message", (message: { n: number; request: ChildRequest }) => {
     Promise.resolve()

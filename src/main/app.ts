@@ -7,6 +7,7 @@ import type { OrgPolicy, Settings, Task, TaskInput } from "../shared/types";
 import { registerAppMessages, SessionValues, type TaskService } from "./app-messages";
 import { atRestKey, enableAtRest } from "./at-rest";
 import { NO_SUCH_TASK, TaskManager } from "./agent/runner";
+import { TaskChangeFeed } from "./agent/task-feed";
 import { Attention, noticeRoute } from "./attention";
 import { registerConnectorMessages } from "./connector-messages";
 import { ConnectorManager } from "./connectors/manager";
@@ -149,13 +150,17 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   });
 
   let attention: Attention | null = null;
+  const feed = new TaskChangeFeed((change, json) => messages.send("task:changed", change, json));
   const tasks = new TaskManager(
     () => applyPolicy(settings, orgPolicy),
     (task) => {
-      messages.send("task:changed", task);
+      feed.changed(task);
       attention?.taskChanged(task);
     },
-    (id) => messages.send("task:removed", id),
+    (id) => {
+      feed.removed(id);
+      messages.send("task:removed", id);
+    },
     { policy: () => orgPolicy, audit: (events) => messages.send("org:audit", events), connectors },
     { model, documentText: (folder) => new DocumentText(folder) },
   );

@@ -7,7 +7,8 @@ export type Handler = (...args: any[]) => unknown;
 
 export interface PushTarget {
   readonly closed: boolean;
-  send(channel: string, payload: unknown): void;
+  /** `encoded`, when given, is the payload's JSON text, sent as it is. */
+  send(channel: string, payload: unknown, encoded?: string): void;
 }
 
 /** The background's side of the named messages: handlers for requests and one-way messages, and pushes. */
@@ -63,11 +64,14 @@ export class MessageRegistry {
     this.target = target;
   }
 
-  /** Pushes a message to the window; dropped without error when there is no window. */
-  send(channel: string, payload: unknown): void {
+  /**
+   * Pushes a message to the window; dropped without error when there is no window. `encoded`, when given,
+   * is the payload's JSON text, sent as it is.
+   */
+  send(channel: string, payload: unknown, encoded?: string): void {
     if (!PUSH_CHANNELS.has(channel)) throw new Error(`"${channel}" is not a message the bridge pushes.`);
     const t = this.target;
     if (!t || t.closed) return;
-    t.send(channel, payload);
+    t.send(channel, payload, encoded);
   }
 }

@@ -3,6 +3,7 @@
 
 import type { AccountKnowledge, ChoiceItem, ConnectorDraft, ConnectorView, OrgConnector } from "./connectors";
 import type { FilePreview } from "./preview";
+import type { TaskChange } from "./task-change";
 import type {
   AccountSkill,
   OrgPolicy,
@@ -118,7 +119,8 @@ export interface Ostrel {
     setSkills(id: string, skills: string[]): Promise<void>;
     setConnectors(id: string, connectors: string[]): Promise<void>;
   };
-  onTask(listener: Listener<Task>): Unsubscribe;
+  /** A task's change since its last push; a whole task where the background sends one as it is. */
+  onTask(listener: Listener<Task | TaskChange>): Unsubscribe;
   onOpenTask(listener: Listener<string>): Unsubscribe;
   onTaskRemoved(listener: Listener<string>): Unsubscribe;
 }

@@ -391,7 +391,8 @@ export class Pipeline {
       recent: run.recent,
       platform: this.platform,
       byMail: run.stored.task.startedBy === "mail",
-      env: commandEnv(),
+      // Only a command's risk looks at the variables it names.
+      ...(kind === "execute" ? { env: commandEnv() } : {}),
     });
   }
 

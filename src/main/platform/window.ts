@@ -45,10 +45,13 @@ export interface WindowOptions {
   onDialog?(op: DialogOp, args: unknown[]): Promise<unknown>;
 }
 
+/** Least time between two crossings that carry only pushed messages: about one frame. */
+const PUSH_GAP_MS = 16;
+
 export interface AppWindow {
   readonly page: Page;
-  /** Pushes a message to the page; dropped without error when the page is gone. */
-  send(channel: string, payload: unknown): void;
+  /** Pushes a message to the page; dropped without error when the page is gone. `encoded` is the payload's JSON, when known. */
+  send(channel: string, payload: unknown, encoded?: string): void;
   /** Draws a dialog inside the window, or takes it down (null). */
   showDialog(view: unknown): void;
   /** Resolves once the page has loaded. */
@@ -341,9 +344,18 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     listening.clear();
   });
 
-  // Answers and pushes made in one turn of the event loop cross in one evaluation.
+  // Answers and pushes made in one turn of the event loop cross in one evaluation. While only pushes wait, they
+  // cross at most once a frame: each crossing costs the background far more than its size, and the page draws
+  // no faster. An answer takes the pushes before it along, so the order holds.
   let outbox: string[] = [];
+  let soon: ReturnType<typeof setImmediate> | undefined;
+  let later: ReturnType<typeof setTimeout> | undefined;
+  let lastFlush = -Infinity;
   const flush = () => {
+    if (soon) clearImmediate(soon);
+    if (later) clearTimeout(later);
+    soon = later = undefined;
+    lastFlush = performance.now();
     const batch = outbox;
     outbox = [];
     if (isClosed || hostContext < 0 || batch.length === 0) return;
@@ -351,16 +363,24 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     const expression = `dispatchEvent(new CustomEvent(${JSON.stringify(boot.event)}, { detail: ${JSON.stringify(text)} }))`;
     cdp.send("Runtime.evaluate", { expression, contextId: hostContext }).catch(() => undefined);
   };
-  const deliver = (m: HostToPage) => {
+  const deliver = (m: HostToPage, encoded?: string) => {
     if (isClosed || hostContext < 0) return;
     let text: string;
     try {
-      text = JSON.stringify(m);
+      text = encoded !== undefined && m.t === "push" ? `{"t":"push","ch":${JSON.stringify(m.ch)},"payload":${encoded}}` : JSON.stringify(m);
     } catch {
       text = JSON.stringify(m.t === "res" ? { t: "res", id: m.id, ok: false, error: "The answer could not be sent to the window." } : { ...m, payload: null });
     }
     outbox.push(text);
-    if (outbox.length === 1) setImmediate(flush);
+    if (soon) return;
+    const wait = m.t === "push" ? lastFlush + PUSH_GAP_MS - performance.now() : 0;
+    if (wait <= 0) {
+      if (later) clearTimeout(later);
+      later = undefined;
+      soon = setImmediate(flush);
+    } else {
+      later ??= setTimeout(flush, wait);
+    }
   };
 
   const answer = (id: number, work: () => Promise<unknown>) => {
@@ -483,8 +503,8 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       }
       deliver({ t: "notice", id, title, body });
     },
-    send(channel, payload) {
-      deliver({ t: "push", ch: channel, payload });
+    send(channel, payload, encoded) {
+      deliver({ t: "push", ch: channel, payload }, encoded);
     },
     listens(channel) {
       return !isClosed && listening.has(channel);

@@ -1,5 +1,6 @@
 // The screens' live views of the background's tasks and settings, with the window's three caches.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { applyTaskChange, isWholeTask } from "../../../shared/task-change";
 import type { Settings, Task, TaskSummary } from "../../../shared/types";
 import { ostrel } from "./ostrel";
 import { dropSummary, placeSummary } from "./summaries";
@@ -7,20 +8,58 @@ import { dropSummary, placeSummary } from "./summaries";
 // The caches live as long as the window, so a screen shown again draws at once.
 let summaries: TaskSummary[] | undefined;
 const taskCache = new Map<string, Task>();
+/** By task: the last change applied to its copy, or null for a copy taken whole. */
+const applied = new Map<string, number | null>();
+/** Tasks whose whole copy has been asked for; changes before the answer are in it. */
+const asked = new Set<string>();
+const cacheListeners = new Set<(task: Task) => void>();
 let settingsCache: Settings | undefined;
 let watching = false;
 
 const ignore = () => undefined;
 
-/** Keeps the task cache current with every pushed change and removal, from the first `useTask` on. */
+function keep(task: Task, seq: number | null): void {
+  taskCache.set(task.id, task);
+  applied.set(task.id, seq);
+  for (const listener of cacheListeners) listener(task);
+}
+
+/** Asks for the whole task, for a copy that has fallen out of step. */
+function askWhole(id: string): void {
+  if (asked.has(id)) return;
+  asked.add(id);
+  ostrel.tasks.get(id).then(
+    (task) => {
+      asked.delete(id);
+      if (task) keep(task, null);
+      else taskCache.delete(id);
+    },
+    () => {
+      asked.delete(id);
+      taskCache.delete(id);
+    },
+  );
+}
+
+/**
+ * Keeps the task cache current with every pushed change and removal, from the first `useTask` on: a change
+ * is applied to the copy it follows; a copy that missed one is taken whole again.
+ */
 function watchTasks(): void {
   if (watching) return;
   watching = true;
-  ostrel.onTask((task) => {
-    taskCache.set(task.id, task);
+  ostrel.onTask((pushed) => {
+    if (isWholeTask(pushed)) return keep(pushed, null);
+    const copy = taskCache.get(pushed.id);
+    if (!copy || asked.has(pushed.id)) return;
+    const last = applied.get(pushed.id);
+    const next = last === null || pushed.seq === (last ?? 0) + 1 ? applyTaskChange(copy, pushed) : undefined;
+    if (next) keep(next, pushed.seq);
+    else askWhole(pushed.id);
   });
   ostrel.onTaskRemoved((id) => {
     taskCache.delete(id);
+    applied.delete(id);
   });
 }
 
@@ -66,18 +105,19 @@ export function useTask(id: string): Task | null | undefined {
     let shown = true;
     setState({ id, task: taskCache.get(id) });
     ostrel.tasks.get(id).then((task) => {
-      if (task) taskCache.set(task.id, task);
+      if (task) keep(task, null);
       if (shown) setState({ id, task: task ?? null });
     }, ignore);
-    const offChanged = ostrel.onTask((task) => {
+    const onCached = (task: Task) => {
       if (shown && task.id === id) setState({ id, task });
-    });
+    };
+    cacheListeners.add(onCached);
     const offRemoved = ostrel.onTaskRemoved((gone) => {
       if (shown && gone === id) setState({ id, task: null });
     });
     return () => {
       shown = false;
-      offChanged();
+      cacheListeners.delete(onCached);
       offRemoved();
     };
   }, [id]);
