@@ -128,7 +128,7 @@ describe("TaskChangeFeed", () => {
 
   it("leaves an out-of-step copy unchanged rather than wrong", () => {
     const t = task();
-    const change: TaskChange = { ...t, seq: 2, fields: {}, items: [tool("c9", "done")], length: 5 };
+    const change = { ...t, seq: 2, fields: {}, items: [tool("c9", "done")], length: 5 } as TaskChange;
     expect(applyTaskChange(t, change)).toBeUndefined();
   });
 });
@@ -159,16 +159,15 @@ describe("a window's copy kept by the feed's changes", () => {
     client.setAccess({ mode: "own-key", key: `${OWN_KEY_PREFIX}${"0".repeat(64)}` });
     let copy: Task | undefined;
     let checked = 0;
-    let manager: TaskManager | undefined;
     const feed = new TaskChangeFeed((change) => {
       const next = copy === undefined ? applyTaskChange({} as Task, change) : applyTaskChange(copy, change);
       expect(next).toBeDefined();
       copy = next;
       // The copy as the window would hold it, against the task as the background holds it now.
-      expect(JSON.parse(JSON.stringify(copy))).toEqual(JSON.parse(JSON.stringify(manager!.get(change.id))));
+      expect(JSON.parse(JSON.stringify(copy))).toEqual(JSON.parse(JSON.stringify(manager.get(change.id))));
       checked++;
     });
-    manager = new TaskManager(
+    const manager: TaskManager = new TaskManager(
       () => ({ ...DEFAULT_SETTINGS, approval: "ask" }) as Settings,
       (t) => feed.changed(t),
       (id) => feed.removed(id),
