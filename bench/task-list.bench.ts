@@ -36,7 +36,7 @@ function once() {
       .answer("settings:get", DEFAULT_SETTINGS)
       .answer("tasks:get", (id: string) => makeTask({ id }));
     await screen.goto();
-    await screen.page.locator("[data-task]").nth(100).waitFor();
+    await screen.page.locator("[data-task]").first().waitFor();
     return { build, screen, list };
   })();
   return setup;

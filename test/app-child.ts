@@ -12,7 +12,11 @@ export type ChildRequest =
   | { op: "open"; id: string }
   | { op: "update"; id: string; title: string }
   | { op: "revert"; id: string; callId: string }
-  | { op: "throw"; message: string };
+  | { op: "throw"; message: string }
+  /** Waits for Home with its task list drawn; answers the page's element count. */
+  | { op: "home" }
+  /** This process's resident memory, in bytes. */
+  | { op: "memory" };
 
 /** What the test hears of a task's change: enough to tell where its turn and its calls stand. */
 export interface ChangeNote {
@@ -47,6 +51,10 @@ function answer(app: RunningApp, request: ChildRequest): unknown {
       return app.tasks.update(request.id, { title: request.title });
     case "revert":
       return app.tasks.revert(request.id, request.callId, false);
+    case "home":
+      return homeDrawn(app);
+    case "memory":
+      return process.memoryUsage().rss;
     case "throw":
       // An error outside every promise, as a library's callback throws it.
       setTimeout(() => {
@@ -54,6 +62,14 @@ function answer(app: RunningApp, request: ChildRequest): unknown {
       });
       return null;
   }
+}
+
+async function homeDrawn(app: RunningApp): Promise<number> {
+  const page = app.window?.page;
+  if (!page) throw new Error("The application has no window.");
+  const drawn = () => !!document.querySelector('aside[aria-label="Task list"]') && !document.querySelector("[data-placeholder]") && !!document.querySelector("textarea");
+  await page.waitForFunction(drawn, undefined, { polling: "raf", timeout: 30_000 });
+  return page.evaluate(() => document.getElementsByTagName("*").length);
 }
 
 const app = await runMain({ headless: true, desktop: recordingDesktop().desktop });

@@ -130,6 +130,38 @@ describe.skipIf(!!skip)("the task list", () => {
     await expect.poll(() => rowsOf(page(), groupName)).toEqual(["c", "a"]);
   });
 
+  it("draws a long list only where it is shown, yet tabs, scrolls, jumps and searches over all of it", async () => {
+    const at = Date.now() - 60_000;
+    const many = Array.from({ length: 600 }, (_, i) => summary(`t${i}`, { updatedAt: at - i, ...(i === 590 ? { status: "waiting" as const } : {}) }));
+    await open(many);
+    const drawn = await allRows(page());
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn.slice(0, 3)).toEqual(["t590", "t0", "t1"]);
+
+    // Tab goes row by row past the part first drawn, each row drawn as the focus reaches it.
+    await page().locator('[data-task="t0"]').focus();
+    for (let i = 1; i <= 120; i++) await page().keyboard.press("Tab");
+    expect(await page().evaluate(() => document.activeElement?.getAttribute("data-task"))).toBe("t120");
+    for (let i = 0; i < 5; i++) await page().keyboard.press("Shift+Tab");
+    expect(await page().evaluate(() => document.activeElement?.getAttribute("data-task"))).toBe("t115");
+
+    // The end of the list, scrolled to, is drawn there.
+    await page().locator("[data-task]").first().evaluate((row) => row.closest(".overflow-y-auto")!.scrollTo({ top: 1e6 }));
+    await page().locator('[data-task="t599"]').waitFor();
+    expect((await allRows(page())).length).toBeLessThan(100);
+
+    // The jump reaches a waiting task drawn nowhere at the time.
+    await page().keyboard.press("Control+j");
+    await page().locator("[data-task]").first().evaluate((row) => row.closest(".overflow-y-auto")!.scrollTo({ top: 0 }));
+    await expect.poll(() => selectedRow(page())).toBe("t590");
+
+    const s = screen();
+    s.background.answer("tasks:search", ["t598", "t3"]);
+    await page().getByRole("searchbox", { name: "Search tasks" }).fill("far");
+    await expect.poll(() => allRows(page())).toEqual(["t3", "t598"]);
+  });
+
   describe("the jump key", () => {
     it("cycles three waiting tasks in list order and wraps, the key's default suppressed", async () => {
       await open([summary("w1", { status: "waiting" }), summary("x"), summary("w2", { status: "waiting" }), summary("w3", { status: "waiting" })]);

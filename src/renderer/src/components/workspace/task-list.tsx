@@ -16,6 +16,7 @@ import { SidebarToggle } from "./sidebar";
 import { arrange, nextWaiting, workingCount } from "./task-groups";
 import { TaskRow } from "./task-row";
 import { UserMenu } from "./user-menu";
+import { RowScroller, WindowedRows } from "./windowed-rows";
 
 export interface SidebarProps {
   me: Me;
@@ -122,6 +123,8 @@ export function Sidebar({ me, selectedId, onSelect, onSettings }: SidebarProps) 
   const working = list ? workingCount(list) : 0;
   const now = Date.now();
   const row = (t: TaskSummary) => <TaskRow key={t.id} task={t} active={t.id === selectedId} onSelect={onSelect} now={now} />;
+  const rows = (tasks: TaskSummary[]) => <WindowedRows items={tasks}>{row}</WindowedRows>;
+  const scroller = useRef<HTMLDivElement>(null);
 
   let body: ReactNode;
   if (!list || !groups) {
@@ -150,19 +153,19 @@ export function Sidebar({ me, selectedId, onSelect, onSettings }: SidebarProps) 
               <span>Needs you</span>
               <span className="text-[11px] opacity-80">{mod}J</span>
             </div>
-            {groups.waiting.map(row)}
+            {rows(groups.waiting)}
           </section>
         )}
         {groups.pinned.length > 0 && (
           <section aria-label="Pinned">
             <Heading>Pinned</Heading>
-            {groups.pinned.map(row)}
+            {rows(groups.pinned)}
           </section>
         )}
         {groups.dates.map((d) => (
           <section key={d.label} aria-label={d.label}>
             <Heading>{d.label}</Heading>
-            {d.tasks.map(row)}
+            {rows(d.tasks)}
           </section>
         ))}
         {groups.archived.length > 0 && (
@@ -176,7 +179,7 @@ export function Sidebar({ me, selectedId, onSelect, onSettings }: SidebarProps) 
               <ChevronRight className={cn("size-3.5 transition-transform motion-reduce:transition-none", archivedOpen && "rotate-90")} />
               Archived ({groups.archived.length})
             </button>
-            {archivedOpen && groups.archived.map(row)}
+            {archivedOpen && rows(groups.archived)}
           </section>
         )}
       </div>
@@ -248,7 +251,9 @@ export function Sidebar({ me, selectedId, onSelect, onSettings }: SidebarProps) 
         <span>Tasks</span>
         {working > 0 && <span className="font-normal text-muted-foreground">{working} working</span>}
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto">{body}</div>
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto">
+        <RowScroller.Provider value={scroller}>{body}</RowScroller.Provider>
+      </div>
       {/* The account menu's place at the foot. */}
       <div data-slot="user-menu" className="border-t">
         <UserMenu me={me} onSettings={onSettings} />

@@ -44,6 +44,9 @@ function Row({ task, active, onSelect, now }: TaskRowProps) {
   const [text, setText] = useState(task.title);
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  // The tooltip, the menu and its confirmation are made once the pointer or the focus first comes to the row.
+  const [touched, setTouched] = useState(false);
+  const touch = () => setTouched(true);
   // Enter and the blur that follows it end one rename, not two.
   const ending = useRef(false);
   const field = useRef<HTMLInputElement>(null);
@@ -79,6 +82,17 @@ function Row({ task, active, onSelect, now }: TaskRowProps) {
     if (e.key === "Enter" && !renaming && e.target === e.currentTarget) onSelect(task.id);
   };
 
+  const mark = (
+    <span className="inline-flex shrink-0">
+      <StatusIcon status={task.status} />
+    </span>
+  );
+  const more = (
+    <button type="button" aria-label={`More for ${task.title}`} className="grid size-6 place-items-center rounded text-muted-foreground hover:bg-accent hover:text-foreground">
+      <MoreHorizontal className="size-4" />
+    </button>
+  );
+
   return (
     <div
       role="button"
@@ -96,15 +110,17 @@ function Row({ task, active, onSelect, now }: TaskRowProps) {
       onClick={() => onSelect(task.id)}
       onDoubleClick={startRename}
       onKeyDown={onRowKey}
+      onPointerEnter={touched ? undefined : touch}
+      onFocus={touched ? undefined : touch}
     >
-      <Tooltip>
-        <TooltipTrigger asChild>
-          <span className="inline-flex shrink-0">
-            <StatusIcon status={task.status} />
-          </span>
-        </TooltipTrigger>
-        <TooltipContent side="right">{STATUS_LABEL[task.status]}</TooltipContent>
-      </Tooltip>
+      {touched ? (
+        <Tooltip>
+          <TooltipTrigger asChild>{mark}</TooltipTrigger>
+          <TooltipContent side="right">{STATUS_LABEL[task.status]}</TooltipContent>
+        </Tooltip>
+      ) : (
+        mark
+      )}
       {renaming ? (
         <input
           ref={field}
@@ -131,52 +147,53 @@ function Row({ task, active, onSelect, now }: TaskRowProps) {
         </span>
       )}
       <div className={cn("shrink-0", renaming ? "hidden" : menuOpen ? "flex" : "hidden group-hover:flex")} onClick={(e) => e.stopPropagation()} onDoubleClick={(e) => e.stopPropagation()}>
-        <DropdownMenu open={menuOpen} onOpenChange={setMenuOpen}>
-          <DropdownMenuTrigger asChild>
-            <button type="button" aria-label={`More for ${task.title}`} className="grid size-6 place-items-center rounded text-muted-foreground hover:bg-accent hover:text-foreground">
-              <MoreHorizontal className="size-4" />
-            </button>
-          </DropdownMenuTrigger>
-          <DropdownMenuContent
-            side="right"
-            align="start"
-            onCloseAutoFocus={(e) => {
-              // The closed menu hands the focus on to the rename field or the confirmation, or keeps it where it went.
-              e.preventDefault();
-              field.current?.focus();
-              if (confirmAfterMenu.current) {
-                confirmAfterMenu.current = false;
-                setConfirming(true);
-              }
-            }}
-          >
-            <DropdownMenuItem onSelect={startRename}>
-              <Pencil /> Rename
-            </DropdownMenuItem>
-            <DropdownMenuItem onSelect={() => void ostrel.tasks.update(task.id, { pinned: !task.pinned }).catch(ignore)}>
-              {task.pinned ? <PinOff /> : <Pin />} {task.pinned ? "Unpin" : "Pin"}
-            </DropdownMenuItem>
-            <DropdownMenuItem onSelect={() => void ostrel.tasks.update(task.id, { archived: !task.archived }).catch(ignore)}>
-              {task.archived ? <ArchiveRestore /> : <Archive />} {task.archived ? "Unarchive" : "Archive"}
-            </DropdownMenuItem>
-            <DropdownMenuItem onSelect={() => void exportReport(task.id)}>
-              <FileDown /> Export report
-            </DropdownMenuItem>
-            <DropdownMenuSeparator />
-            <DropdownMenuItem variant="destructive" onSelect={() => (confirmAfterMenu.current = true)}>
-              <Trash2 /> Delete
-            </DropdownMenuItem>
-          </DropdownMenuContent>
-        </DropdownMenu>
-        <ConfirmDialog
-          open={confirming}
-          onOpenChange={setConfirming}
-          title={`Delete “${task.title}”?`}
-          description="The conversation and its undo copies go. Files tarv wrote stay in the folder, and the audit trail is kept."
-          cancel="Keep it"
-          confirm="Delete"
-          onConfirm={() => void ostrel.tasks.remove(task.id).catch(ignore)}
-        />
+        {!touched && more}
+        {touched && (
+          <>
+            <DropdownMenu open={menuOpen} onOpenChange={setMenuOpen}>
+              <DropdownMenuTrigger asChild>{more}</DropdownMenuTrigger>
+              <DropdownMenuContent
+                side="right"
+                align="start"
+                onCloseAutoFocus={(e) => {
+                  // The closed menu hands the focus on to the rename field or the confirmation, or keeps it where it went.
+                  e.preventDefault();
+                  field.current?.focus();
+                  if (confirmAfterMenu.current) {
+                    confirmAfterMenu.current = false;
+                    setConfirming(true);
+                  }
+                }}
+              >
+                <DropdownMenuItem onSelect={startRename}>
+                  <Pencil /> Rename
+                </DropdownMenuItem>
+                <DropdownMenuItem onSelect={() => void ostrel.tasks.update(task.id, { pinned: !task.pinned }).catch(ignore)}>
+                  {task.pinned ? <PinOff /> : <Pin />} {task.pinned ? "Unpin" : "Pin"}
+                </DropdownMenuItem>
+                <DropdownMenuItem onSelect={() => void ostrel.tasks.update(task.id, { archived: !task.archived }).catch(ignore)}>
+                  {task.archived ? <ArchiveRestore /> : <Archive />} {task.archived ? "Unarchive" : "Archive"}
+                </DropdownMenuItem>
+                <DropdownMenuItem onSelect={() => void exportReport(task.id)}>
+                  <FileDown /> Export report
+                </DropdownMenuItem>
+                <DropdownMenuSeparator />
+                <DropdownMenuItem variant="destructive" onSelect={() => (confirmAfterMenu.current = true)}>
+                  <Trash2 /> Delete
+                </DropdownMenuItem>
+              </DropdownMenuContent>
+            </DropdownMenu>
+            <ConfirmDialog
+              open={confirming}
+              onOpenChange={setConfirming}
+              title={`Delete “${task.title}”?`}
+              description="The conversation and its undo copies go. Files tarv wrote stay in the folder, and the audit trail is kept."
+              cancel="Keep it"
+              confirm="Delete"
+              onConfirm={() => void ostrel.tasks.remove(task.id).catch(ignore)}
+            />
+          </>
+        )}
       </div>
     </div>
   );
