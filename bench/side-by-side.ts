@@ -23,10 +23,10 @@ export async function inTurns<K extends string>(ways: Record<K, () => Promise<un
   return Object.fromEntries(names.map((name) => [name, median(times[name])])) as Record<K, number>;
 }
 
-/** Whether a program answers `--version`. */
-export async function hasProgram(program: string): Promise<boolean> {
+/** Whether a program answers its version switch. */
+export async function hasProgram(program: string, versionSwitch = "--version"): Promise<boolean> {
   try {
-    const { code } = await runProgram(program, ["--version"]);
+    const { code } = await runProgram(program, [versionSwitch]);
     return code === 0;
   } catch {
     return false;

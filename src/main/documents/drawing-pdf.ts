@@ -5,7 +5,6 @@
  */
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { PDFDocument } from "pdf-lib";
 import { offscreen, type Offscreen } from "../platform/offscreen";
 import { writeAtomic } from "../write-atomic";
 
@@ -30,6 +29,8 @@ const PT_PER_MM = 72 / 25.4;
  * top left corner, where the picture starts.
  */
 async function exactPaper(pdf: Uint8Array, page: PaperSize): Promise<Uint8Array> {
+  // Loaded on first use: most runs print no drawing.
+  const { PDFDocument } = await import("pdf-lib");
   const doc = await PDFDocument.load(pdf);
   const w = page.w * PT_PER_MM;
   const h = page.h * PT_PER_MM;

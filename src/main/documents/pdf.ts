@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { basename, resolve } from "node:path";
-import { EncryptedPDFError, PDFDocument } from "pdf-lib";
+import type { PDFDocument } from "pdf-lib";
 import { writeAtomic } from "../write-atomic";
 import type { PageExtract } from "./contract";
 
@@ -34,7 +34,8 @@ function extractName(source: string, list: string, bytes: Uint8Array, pages: num
   return `${base}-p${listPart}-${digest}.pdf`;
 }
 
-const ENCRYPTED = new EncryptedPDFError().message;
+// The PDF library is loaded on first use: most runs never copy pages.
+const pdfLib = () => import("pdf-lib");
 
 /** A PDF whose pages cannot be copied because it is encrypted; its text may still read. */
 export class EncryptedPdfError extends Error {
@@ -45,12 +46,13 @@ export class EncryptedPdfError extends Error {
 }
 
 async function load(path: string, bytes: Uint8Array): Promise<PDFDocument> {
+  const { EncryptedPDFError, PDFDocument } = await pdfLib();
   try {
     return await PDFDocument.load(bytes, { updateMetadata: false });
   } catch (err) {
     // Copied pages of an encrypted file would keep their encrypted contents without the key: unreadable.
     // The library's errors are plain Error objects: known by their message.
-    if (err instanceof Error && err.message === ENCRYPTED) throw new EncryptedPdfError(path, { cause: err });
+    if (err instanceof Error && err.message === new EncryptedPDFError().message) throw new EncryptedPdfError(path, { cause: err });
     throw err;
   }
 }
@@ -62,7 +64,7 @@ export async function pdfPages(path: string, list: string, outputFolder: string)
   const total = source.getPageCount();
   const pages = parsePages(list, total);
 
-  const extract = await PDFDocument.create();
+  const extract = await (await pdfLib()).PDFDocument.create();
   for (const page of await extract.copyPages(source, pages.map((p) => p - 1))) extract.addPage(page);
   const data = await extract.save();
 

@@ -6,7 +6,8 @@
 // formulas, which the library cannot write once their cells have moved, become ordinary formulas of
 // the same text first.
 
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
+import { excel } from "./excel";
 
 /** A row's values and styles by column number (sparse), its first cell's style and its height. */
 export interface RowPattern {
@@ -60,7 +61,7 @@ export function sheetMerges(sheet: ExcelJS.Worksheet): Merge[] {
 export function unshareFormulas(sheet: ExcelJS.Worksheet): void {
   sheet.eachRow((row) =>
     row.eachCell((cell) => {
-      if (cell.type !== ExcelJS.ValueType.Formula) return;
+      if (cell.type !== excel().ValueType.Formula) return;
       const value = cell.value as { sharedFormula?: string; shareType?: string };
       if (value.sharedFormula === undefined && value.shareType !== "shared") return;
       cell.value = { formula: cell.formula, result: cell.result } as ExcelJS.CellFormulaValue;

@@ -1,8 +1,9 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, resolve as resolvePath } from "node:path";
-import Docxtemplater from "docxtemplater";
-import ExcelJS from "exceljs";
-import PizZip from "pizzip";
+import type Docxtemplater from "docxtemplater";
+import type ExcelJS from "exceljs";
+import type PizZip from "pizzip";
+import { excel, loadExcel } from "./excel";
 import { writeAtomic } from "../../write-atomic";
 import type { FillReport, FillTemplate } from "../contract";
 import { shortestDecimal } from "../extract";
@@ -109,6 +110,8 @@ function engineFailure(err: unknown): Error {
 
 export async function fillDocx(templatePath: string, outputPath: string, data: Data): Promise<FillReport> {
   await refuseTemplateAsOutput(templatePath, outputPath);
+  // Loaded on first use, as the workbook library is.
+  const [{ default: PizZip }, { default: Docxtemplater }] = await Promise.all([import("pizzip"), import("docxtemplater")]);
   const zip = new PizZip(await readFile(templatePath));
   const texts = Object.keys(zip.files)
     .filter((name) => WORD_PARTS.test(name))
@@ -157,7 +160,7 @@ function cellText(value: unknown): string {
 }
 
 function plainText(cell: ExcelJS.Cell): string | null {
-  return cell.type === ExcelJS.ValueType.String ? (cell.value as string) : null;
+  return cell.type === excel().ValueType.String ? (cell.value as string) : null;
 }
 
 /** Looks a name up in the scope, then in the whole data. */
@@ -207,7 +210,7 @@ function patternOf(row: ExcelJS.Row): RowPattern {
   const styles: Partial<ExcelJS.Style>[] = [];
   row.eachCell({ includeEmpty: true }, (cell, column) => {
     styles[column] = { ...cell.style };
-    if (cell.type === ExcelJS.ValueType.Merge) {
+    if (cell.type === excel().ValueType.Merge) {
       values[column] = null;
     } else {
       const text = plainText(cell);
@@ -229,7 +232,7 @@ function moveFormulas(book: ExcelJS.Workbook, change: RowChange): void {
     sheet.eachRow((row) => {
       const copy = changed && row.number >= change.at && row.number < end ? row.number - change.at : undefined;
       row.eachCell((cell) => {
-        if (cell.type !== ExcelJS.ValueType.Formula) return;
+        if (cell.type !== excel().ValueType.Formula) return;
         const value = cell.value as ExcelJS.CellFormulaValue;
         if (typeof value.formula !== "string") return;
         const formula = moveFormula(value.formula, sheet.name, change, copy);
@@ -272,7 +275,7 @@ function fillSheet(sheet: ExcelJS.Worksheet, data: Data, missing: MissingNames):
 
 export async function fillXlsx(templatePath: string, outputPath: string, data: Data): Promise<FillReport> {
   await refuseTemplateAsOutput(templatePath, outputPath);
-  const book = new ExcelJS.Workbook();
+  const book = new (await loadExcel()).Workbook();
   await book.xlsx.load((await readFile(templatePath)) as unknown as ExcelJS.Buffer);
   const texts: string[] = [];
   for (const sheet of book.worksheets) {

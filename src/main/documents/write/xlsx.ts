@@ -1,4 +1,5 @@
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
+import { loadExcel } from "./excel";
 import { cutUnits } from "../../../shared/text";
 import { PRODUCT_NAME } from "../../platform/app-info";
 import type { Cell, SheetData, WriteXlsx } from "../contract";
@@ -73,7 +74,7 @@ function fillRow(row: ExcelJS.Row, values: readonly (Cell | undefined)[]): void 
 /** Writes the workbook, streamed through a temporary file that replaces the target only when complete. */
 export const writeXlsx: WriteXlsx = (path, sheets) =>
   writeStreamed(path, async (out) => {
-    const book = new ExcelJS.stream.xlsx.WorkbookWriter({
+    const book = new (await loadExcel()).stream.xlsx.WorkbookWriter({
       stream: out,
       useStyles: true,
       useSharedStrings: true,
