@@ -1,6 +1,9 @@
 // The element model the export summaries read: XML parsed whole into attributes, own text and child
 // elements grouped by name, every value kept as text, namespace prefixes kept in names.
-import { XMLParser } from "fast-xml-parser";
+import type { XMLParser } from "fast-xml-parser";
+
+// The parser is loaded on first use: most runs read no engineering export.
+let Parser: typeof XMLParser | undefined;
 
 /** One parsed element: "@_name" attributes, "#text" its own text, other keys its children by name. */
 export interface XmlElement {
@@ -46,8 +49,9 @@ const decoder = {
  * Parses a whole file's text. `skip` names elements whose content no reader looks at: they stay in
  * the model as elements (they count), with their content kept unparsed as text.
  */
-export function parseXml(xml: string, skip: readonly string[] = []): XmlElement {
-  const parser = new XMLParser({
+export async function parseXml(xml: string, skip: readonly string[] = []): Promise<XmlElement> {
+  Parser ??= (await import("fast-xml-parser")).XMLParser;
+  const parser = new Parser({
     ignoreAttributes: false,
     attributeNamePrefix: ATTR,
     textNodeName: TEXT,

@@ -1,20 +1,6 @@
 import { basename } from "node:path";
-import {
-  AlignmentType,
-  BorderStyle,
-  Document,
-  HeadingLevel,
-  LevelFormat,
-  Packer,
-  Paragraph,
-  ShadingType,
-  Table,
-  TableCell,
-  TableRow,
-  TextRun,
-  WidthType,
-} from "docx";
-import { Lexer, type Token, type Tokens } from "marked";
+import type * as Docx from "docx";
+import type { Lexer as MarkdownLexer, Token, Tokens } from "marked";
 import { PRODUCT_NAME } from "../../platform/app-info";
 import { writeAtomic } from "../../write-atomic";
 import type { MarkdownToDocx } from "../contract";
@@ -24,18 +10,19 @@ const CODE_FONT = "Consolas";
 const CODE_BLOCK_SIZE = 18;
 const SPACING = { after: 120 };
 const QUOTE_INDENT = { left: 400 };
-const BORDER = { style: BorderStyle.SINGLE, size: 4, color: "CBD5E1" };
+const border = () => ({ style: docx.BorderStyle.SINGLE, size: 4, color: "CBD5E1" });
 const CELL_MARGINS = { top: 60, bottom: 60, left: 100, right: 100 };
-const HEADER_SHADING = { type: ShadingType.CLEAR, fill: "F1F5F9", color: "auto" };
+const headerShading = () => ({ type: docx.ShadingType.CLEAR, fill: "F1F5F9", color: "auto" });
 const NUMBERED = "numbered";
-const HEADINGS = [
-  HeadingLevel.HEADING_1,
-  HeadingLevel.HEADING_2,
-  HeadingLevel.HEADING_3,
-  HeadingLevel.HEADING_4,
-  HeadingLevel.HEADING_5,
-  HeadingLevel.HEADING_6,
-];
+const HEADINGS = ["HEADING_1", "HEADING_2", "HEADING_3", "HEADING_4", "HEADING_5", "HEADING_6"] as const;
+
+// The Word and Markdown libraries are loaded on first use: most runs write no Word file.
+let docx: typeof Docx;
+let Lexer: typeof MarkdownLexer;
+async function load(): Promise<void> {
+  if (docx) return;
+  [docx, { Lexer }] = await Promise.all([import("docx"), import("marked")]);
+}
 
 const ENTITIES: Record<string, string> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"', "&#39;": "'" };
 
@@ -51,7 +38,7 @@ interface Style {
 
 const PLAIN: Style = { bold: false, italics: false };
 
-type Block = Paragraph | Table;
+type Block = Docx.Paragraph | Docx.Table;
 
 /** The text a lexer token carries, if any. */
 function textOf(token: Token): string | undefined {
@@ -59,8 +46,8 @@ function textOf(token: Token): string | undefined {
   return typeof text === "string" ? text : undefined;
 }
 
-function run(text: string, style: Style, font?: string): TextRun {
-  return new TextRun({
+function run(text: string, style: Style, font?: string): Docx.TextRun {
+  return new docx.TextRun({
     text,
     ...(style.bold ? { bold: true } : {}),
     ...(style.italics ? { italics: true } : {}),
@@ -68,13 +55,13 @@ function run(text: string, style: Style, font?: string): TextRun {
   });
 }
 
-function inlineRuns(tokens: readonly Token[] | undefined, style: Style): TextRun[] {
-  const out: TextRun[] = [];
+function inlineRuns(tokens: readonly Token[] | undefined, style: Style): Docx.TextRun[] {
+  const out: Docx.TextRun[] = [];
   for (const token of tokens ?? []) out.push(...inlineToken(token, style));
   return out;
 }
 
-function inlineToken(token: Token, style: Style): TextRun[] {
+function inlineToken(token: Token, style: Style): Docx.TextRun[] {
   switch (token.type) {
     case "strong":
       return inlineRuns(token.tokens, { ...style, bold: true });
@@ -83,7 +70,7 @@ function inlineToken(token: Token, style: Style): TextRun[] {
     case "codespan":
       return [run(unescapeEntities(token.text), style, CODE_FONT)];
     case "br":
-      return [new TextRun({ text: "", break: 1 })];
+      return [new docx.TextRun({ text: "", break: 1 })];
     case "link":
       // Its text only: the address is never written.
       return inlineRuns(token.tokens, style);
@@ -113,15 +100,15 @@ function blocks(tokens: readonly Token[], nesting: number, out: Block[], lists: 
 function block(token: Token, nesting: number, out: Block[], lists: Lists): void {
   switch (token.type) {
     case "heading":
-      out.push(new Paragraph({ heading: HEADINGS[token.depth - 1], children: inlineRuns(token.tokens, PLAIN) }));
+      out.push(new docx.Paragraph({ heading: docx.HeadingLevel[HEADINGS[token.depth - 1]], children: inlineRuns(token.tokens, PLAIN) }));
       return;
     case "paragraph":
-      out.push(new Paragraph({ children: inlineRuns(token.tokens, PLAIN), spacing: SPACING }));
+      out.push(new docx.Paragraph({ children: inlineRuns(token.tokens, PLAIN), spacing: SPACING }));
       return;
     case "text":
       // Loose text inside a list item, beside a nested list.
       if (token.tokens?.length) {
-        out.push(new Paragraph({ children: inlineRuns(token.tokens, PLAIN) }));
+        out.push(new docx.Paragraph({ children: inlineRuns(token.tokens, PLAIN) }));
         return;
       }
       break;
@@ -133,27 +120,27 @@ function block(token: Token, nesting: number, out: Block[], lists: Lists): void 
       return;
     case "code":
       for (const line of (token as Tokens.Code).text.split("\n")) {
-        out.push(new Paragraph({ children: [new TextRun({ text: line, font: CODE_FONT, size: CODE_BLOCK_SIZE })] }));
+        out.push(new docx.Paragraph({ children: [new docx.TextRun({ text: line, font: CODE_FONT, size: CODE_BLOCK_SIZE })] }));
       }
       return;
     case "blockquote":
       quote(token.tokens ?? [], nesting, out, lists);
       return;
     case "hr":
-      out.push(new Paragraph({ border: { bottom: BORDER } }));
+      out.push(new docx.Paragraph({ border: { bottom: border() } }));
       return;
     case "space":
       return;
   }
   const text = textOf(token);
-  if (text !== undefined) out.push(new Paragraph({ children: [run(unescapeEntities(text), PLAIN)] }));
+  if (text !== undefined) out.push(new docx.Paragraph({ children: [run(unescapeEntities(text), PLAIN)] }));
 }
 
 function quote(tokens: readonly Token[], nesting: number, out: Block[], lists: Lists): void {
   for (const token of tokens) {
     if (token.type === "paragraph") {
       out.push(
-        new Paragraph({
+        new docx.Paragraph({
           children: inlineRuns(token.tokens, { bold: false, italics: true }),
           indent: QUOTE_INDENT,
           spacing: SPACING,
@@ -172,17 +159,17 @@ function list(token: Tokens.List, nesting: number, out: Block[], lists: Lists): 
   for (const item of token.items) {
     let tokens: Token[] = item.tokens;
     // A task item's box comes first as a token of its own; it stays in the item's line as written.
-    const box: TextRun[] = [];
+    const box: Docx.TextRun[] = [];
     if (tokens[0]?.type === "checkbox") {
       box.push(run(item.checked ? "[x] " : "[ ] ", PLAIN));
       tokens = tokens.slice(1);
     }
     const first = tokens[0];
-    let runs: TextRun[] = [];
+    let runs: Docx.TextRun[] = [];
     if (first?.type === "paragraph") runs = inlineRuns(first.tokens, PLAIN);
     else if (first?.type === "text") runs = inlineToken(first, PLAIN);
     out.push(
-      new Paragraph({
+      new docx.Paragraph({
         children: [...box, ...runs],
         ...(token.ordered ? { numbering: { reference: NUMBERED, level, instance } } : { bullet: { level } }),
       }),
@@ -191,38 +178,39 @@ function list(token: Tokens.List, nesting: number, out: Block[], lists: Lists): 
   }
 }
 
-function cell(tokens: readonly Token[], header: boolean): TableCell {
-  return new TableCell({
-    children: [new Paragraph({ children: inlineRuns(tokens, { bold: header, italics: false }) })],
+function cell(tokens: readonly Token[], header: boolean): Docx.TableCell {
+  return new docx.TableCell({
+    children: [new docx.Paragraph({ children: inlineRuns(tokens, { bold: header, italics: false }) })],
     margins: CELL_MARGINS,
-    ...(header ? { shading: HEADER_SHADING } : {}),
+    ...(header ? { shading: headerShading() } : {}),
   });
 }
 
 function table(token: Tokens.Table, out: Block[]): void {
   const rows = [
-    new TableRow({ tableHeader: true, children: token.header.map((c) => cell(c.tokens, true)) }),
-    ...token.rows.map((row) => new TableRow({ children: row.map((c) => cell(c.tokens, false)) })),
+    new docx.TableRow({ tableHeader: true, children: token.header.map((c) => cell(c.tokens, true)) }),
+    ...token.rows.map((row) => new docx.TableRow({ children: row.map((c) => cell(c.tokens, false)) })),
   ];
   out.push(
-    new Table({
-      width: { size: "100%", type: WidthType.PERCENTAGE },
+    new docx.Table({
+      width: { size: "100%", type: docx.WidthType.PERCENTAGE },
       borders: {
-        top: BORDER,
-        bottom: BORDER,
-        left: BORDER,
-        right: BORDER,
-        insideHorizontal: BORDER,
-        insideVertical: BORDER,
+        top: border(),
+        bottom: border(),
+        left: border(),
+        right: border(),
+        insideHorizontal: border(),
+        insideVertical: border(),
       },
       rows,
     }),
-    new Paragraph({}),
+    new docx.Paragraph({}),
   );
 }
 
 /** Word paragraphs and tables of a Markdown text, in order. */
-export function markdownBlocks(markdown: string): Block[] {
+export async function markdownBlocks(markdown: string): Promise<Block[]> {
+  await load();
   const out: Block[] = [];
   blocks(new Lexer().lex(markdown), 0, out, { made: { count: 0 }, instance: undefined });
   return out;
@@ -230,7 +218,8 @@ export function markdownBlocks(markdown: string): Block[] {
 
 /** Writes the Markdown as a Word document through a temporary file that replaces the target whole. */
 export const markdownToDocx: MarkdownToDocx = async (path, markdown, title) => {
-  const doc = new Document({
+  const children = await markdownBlocks(markdown);
+  const doc = new docx.Document({
     creator: PRODUCT_NAME,
     title: title ?? basename(path).replace(/\.docx$/, ""),
     styles: { default: { document: { run: BODY } } },
@@ -240,15 +229,15 @@ export const markdownToDocx: MarkdownToDocx = async (path, markdown, title) => {
           reference: NUMBERED,
           levels: [0, 1, 2].map((level) => ({
             level,
-            format: LevelFormat.DECIMAL,
+            format: docx.LevelFormat.DECIMAL,
             text: `%${level + 1}.`,
-            alignment: AlignmentType.LEFT,
+            alignment: docx.AlignmentType.LEFT,
             style: { paragraph: { indent: { left: 360 * (level + 1), hanging: 260 } } },
           })),
         },
       ],
     },
-    sections: [{ children: markdownBlocks(markdown) }],
+    sections: [{ children }],
   });
-  await writeAtomic(path, await Packer.toBuffer(doc), { mode: 0o666 });
+  await writeAtomic(path, await docx.Packer.toBuffer(doc), { mode: 0o666 });
 };
