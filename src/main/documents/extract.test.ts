@@ -108,6 +108,12 @@ describe("PDF text", () => {
     expect(doc.parts.map((p) => p.text)).toEqual(pages);
   });
 
+  it("reads every page of a long PDF once and in order, pages asked for ahead and the reader cleaned up between", async () => {
+    const pages = Array.from({ length: 47 }, (_, i) => `Page ${i + 1} of the loop diagrams`);
+    const doc = await pdfText(await makePdf("long.pdf", pages));
+    expect(doc.parts).toEqual(pages.map((text, i) => ({ label: `p. ${i + 1}`, text })));
+  });
+
   it("gives no parts and scanned false for a PDF without pages", async () => {
     expect(await extract(await makePdf("zero.pdf", []))).toEqual({ kind: "pdf", parts: [], scanned: false });
   });

@@ -101,6 +101,8 @@ export function joinTextItems(items: Iterable<PdfTextItem>): string {
 const BLANK_PAGE_CHARS = 10;
 const SCANNED_SHARE = 0.9;
 const CLEANUP_EVERY = 20;
+/** Pages asked for beyond the one read next. */
+const PAGES_AHEAD = 4;
 
 export async function pdfText(path: string): Promise<ExtractedDocument> {
   const data = new Uint8Array(await readFile(path));
@@ -117,16 +119,30 @@ export async function pdfText(path: string): Promise<ExtractedDocument> {
     const doc = await task.promise;
     const parts: DocumentPart[] = [];
     let blank = 0;
-    for (let n = 1; n <= doc.numPages; n++) {
+    const pageText = async (n: number) => {
       const page = await doc.getPage(n);
       try {
-        const content = await page.getTextContent();
-        const text = joinTextItems(content.items as PdfTextItem[]);
-        if (text.length < BLANK_PAGE_CHARS) blank++;
-        parts.push({ label: `p. ${n}`, text });
+        return joinTextItems((await page.getTextContent()).items as PdfTextItem[]);
       } finally {
         page.cleanup();
       }
+    };
+    // A few pages are asked for ahead, so the reader's side always has the next one to work on; never past a
+    // clean-up, which waits for every page asked for.
+    const asked = new Map<number, Promise<string>>();
+    for (let n = 1; n <= doc.numPages; n++) {
+      const stop = Math.min(doc.numPages, n + PAGES_AHEAD, Math.ceil(n / CLEANUP_EVERY) * CLEANUP_EVERY);
+      for (let k = n; k <= stop; k++) {
+        if (asked.has(k)) continue;
+        const text = pageText(k);
+        // Taken in turn below; one that fails while an earlier page is awaited must not fail on its own.
+        text.catch(() => undefined);
+        asked.set(k, text);
+      }
+      const text = await (asked.get(n) as Promise<string>);
+      asked.delete(n);
+      if (text.length < BLANK_PAGE_CHARS) blank++;
+      parts.push({ label: `p. ${n}`, text });
       // The reader keeps fonts and parsed pages for the whole document; dropping them now and then keeps
       // memory flat over long documents without parsing shared fonts again for every page.
       if (n % CLEANUP_EVERY === 0) await doc.cleanup();
