@@ -1,5 +1,6 @@
 // The engine's cost per agent step in a long turn, with the window open on the task: 200 steps whose model
-// replies come at once, each with one list_dir call. Step time is the gap between two model requests.
+// replies come at once, each with one list_dir call, after a warm-up turn of 50. Step time is the gap between
+// two model requests.
 // Targets: the median step at most 3× a bare round trip to the same service (the turn's own requests sent again
 // without the engine); steps 150–199 at most 1.3× steps 1–50.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -30,22 +31,30 @@ async function measure(): Promise<void> {
   for (let i = 1; i < STEPS; i++) {
     await mkdir(join(work, `part-${i}`));
     await writeFile(join(work, `part-${i}`, "io.txt"), "DI 1..16");
-    svc.reply(`Looking at part ${i}.\n<tool_call>{"tool": "list_dir", "input": {"path": "part-${i}"}}</tool_call>`);
   }
-  svc.reply("Every part has its I/O list.");
   // The client's own pace (a few dozen requests a minute) is not what is measured.
   const model = createTarvClient({ apiUrl: svc.url, send, scheduler: new RequestScheduler(1_000_000, 6) });
   const p = await startPreview({ dataFolder: data, model });
-  try {
+  /** A turn of `steps` steps, the window open on its task; its chat requests. */
+  const turn = async (prompt: string, steps: number) => {
+    for (let i = 1; i < steps; i++) {
+      svc.script(prompt, `Looking at part ${i}.\n<tool_call>{"tool": "list_dir", "input": {"path": "part-${i}"}}</tool_call>`);
+    }
+    svc.script(prompt, "Every part has its I/O list.");
     const first = svc.requests.length;
-    const { id } = p.app.tasks.create({ prompt: "List every part's I/O", folder: work, files: [], skills: [], reasoning: "none" });
+    const { id } = p.app.tasks.create({ prompt, folder: work, files: [], skills: [], reasoning: "none" });
     await p.app.openTask(id);
     const run = p.app.tasks.require(id);
     while (run.controller) await new Promise((r) => setTimeout(r, 5));
     const chats = svc.requests.slice(first).filter((r) => r.path === "/chat/completions");
-    if (run.stored.task.status !== "done" || chats.length !== STEPS) {
-      throw new Error(`The turn ended ${run.stored.task.status} after ${chats.length} of ${STEPS} requests.`);
+    if (run.stored.task.status !== "done" || chats.length !== steps) {
+      throw new Error(`The turn ended ${run.stored.task.status} after ${chats.length} of ${steps} requests.`);
     }
+    return chats;
+  };
+  try {
+    await turn("Warm up on every part", 50);
+    const chats = await turn("List every part's I/O", STEPS);
     // The bare round trip: each of the turn's own requests sent again, as it was, through the same client layer.
     const trips: number[] = [];
     for (const request of chats) {
