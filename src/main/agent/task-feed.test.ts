@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startModelService, type ModelService } from "../../../dev/model-service";
+import { taskFixture } from "../../../test/task-fixture";
 import { OWN_KEY_PREFIX } from "../../shared/access";
 import { applyTaskChange, type TaskChange } from "../../shared/task-change";
 import { DEFAULT_SETTINGS, type Settings, type Task, type ToolItem } from "../../shared/types";
@@ -17,31 +18,9 @@ import { TurnLoop } from "./turn";
 
 const turnOfEventLoop = () => new Promise((r) => setImmediate(r));
 
-function task(over: Partial<Task> = {}): Task {
-  return {
-    id: "t1",
-    title: "Check the pumps",
-    folder: "/work",
-    status: "running",
-    createdAt: 1,
-    updatedAt: 2,
-    timeline: [{ kind: "user", id: "u1", at: 1, text: "Check the pumps", files: [] }],
-    todos: [],
-    skills: [],
-    reasoning: "none",
-    pack: null,
-    references: [],
-    connectors: [],
-    usage: { requests: 0, input: 0, output: 0, reasoning: 0, cost: null, currency: null },
-    thinkingSince: null,
-    outputs: [],
-    agents: [],
-    notes: "",
-    metrics: { truncations: 0, nudges: 0, repeats: 0, compactions: 0, stepLimits: 0, filesLeftOut: 0 },
-    budgetLimit: null,
-    ...over,
-  } as Task;
-}
+/** A task at work with its first message. */
+const task = (over: Partial<Task> = {}): Task =>
+  taskFixture({ status: "running", timeline: [{ kind: "user", id: "u1", at: 1, text: "Check the pumps", files: [] }], ...over });
 
 function tool(id: string, status: ToolItem["call"]["status"], change?: { path: string; reverted: boolean }): ToolItem {
   return { kind: "tool", id, at: 3, call: { id, tool: "write_file", kind: "edit", title: "Write a.txt", input: { path: "a.txt" }, status, startedAt: 3, ...(change ? { change } : {}) } };
