@@ -373,6 +373,8 @@ describe.skipIf(!!skip)("the connector editor's lists from the server", () => {
     await page().getByTestId("listed").waitFor({ state: "attached" });
 
     await newKind(page(), "knowledge", "account");
+    // The form's effects start their timers on the real clock's time; only then is the page's moved.
+    await pause();
     await page().clock.runFor(399);
     await pause();
     expect(choices()).toEqual([]);
@@ -403,6 +405,7 @@ describe.skipIf(!!skip)("the connector editor's lists from the server", () => {
       secrets: ["token"],
     });
     await open(page(), { mode: "edit", connector: kb });
+    await pause();
     await page().clock.runFor(400);
     await screen().background.waitFor("connectors:choices");
     const stale = group.locator('[data-choice="Old base"]');
@@ -414,8 +417,10 @@ describe.skipIf(!!skip)("the connector editor's lists from the server", () => {
 
     await field(page(), "Dashboard URL").press("End");
     await field(page(), "Dashboard URL").pressSequentially("/a");
+    await pause();
     await page().clock.runFor(300);
     await field(page(), "Dashboard URL").pressSequentially("pi");
+    await pause();
     await page().clock.runFor(399);
     await pause();
     expect(choices()).toHaveLength(1);
