@@ -18,15 +18,20 @@ const quietDesktop: Desktop = {
 };
 
 const report = (value: Record<string, unknown>) => process.stdout.write(JSON.stringify(value) + "\n");
+// Where the driver is, for the test to tell when the driver hangs.
+const step = (what: string) => process.stderr.write(`${new Date().toISOString()} ${what}\n`);
 const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
 const next = async () => String((await lines.next()).value ?? "quit").trim();
 
 async function main(): Promise<void> {
+  step("starting the application");
   const app = await startApp({ env: { ...process.env, OSTREL_E2E: "1", OSTREL_USER_DATA: dataFolder }, headless: false, desktop: quietDesktop });
   try {
     const page = app.window!.page;
+    step("window open");
     const cdp = await page.context().newCDPSession(page);
     await page.waitForSelector("text=Preview");
+    step("page drawn");
     const marker = await page.evaluate(() => ((window as unknown as { __stay: number }).__stay = Math.random()));
     const stays = async () =>
       page.url() === (await page.evaluate(() => location.href)) && (await page.evaluate(() => (window as unknown as { __stay?: number }).__stay)) === marker;
@@ -74,7 +79,9 @@ async function main(): Promise<void> {
     });
     while ((await next()) === "check") report({ step: "checked", stays: await stays() });
   } finally {
+    step("quitting");
     await app.quit();
+    step("quit");
   }
 }
 

@@ -69,8 +69,19 @@ function startDriver(command: string[], env: NodeJS.ProcessEnv): Promise<Driver>
   child.stderr.on("data", (c: Buffer) => (errors += String(c)));
   const reports = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  // A driver that hangs is ended, and the failure tells the last steps it wrote.
+  const guarded = <T>(work: Promise<T>, what: string): Promise<T> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        child.kill("SIGKILL");
+        reject(new Error(`The driver did not ${what} within 90 s: ${errors.trim().slice(-2000)}`));
+      }, 90_000);
+    });
+    return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  };
   const read = async (): Promise<Record<string, unknown>> => {
-    const { value, done } = await reports.next();
+    const { value, done } = await guarded(reports.next(), "report");
     if (done) throw new Error(`The driver ended without a report: ${errors.trim().slice(-2000)}`);
     const parsed = JSON.parse(String(value)) as Record<string, unknown>;
     if (parsed.step === "failed") throw new Error(`The driver failed: ${String(parsed.error)}`);
@@ -84,7 +95,7 @@ function startDriver(command: string[], env: NodeJS.ProcessEnv): Promise<Driver>
     },
     end: () => {
       child.stdin.end("quit\n");
-      return exited;
+      return guarded(exited, "quit");
     },
   }));
 }
