@@ -13,6 +13,7 @@ import { writeAtomic } from "../src/main/write-atomic";
 import { kindInfo, secretKeys, type AccountKnowledge, type ConnectorConfig } from "../src/shared/connectors";
 import { tempFolder } from "./temp-folder";
 import { testCa } from "./test-ca";
+import { afterEach } from "vitest";
 
 let shared: ReturnType<typeof createSend> | null = null;
 
@@ -151,4 +152,36 @@ export async function operationOf(driver: ConnectorDriver, name: string): Promis
 export async function runChecked(driver: ConnectorDriver, name: string, input: unknown, context: OperationContext): Promise<OperationResult> {
   const op = await operationOf(driver, name);
   return op.run(await checkOperationInput("test", op, input), context);
+}
+
+export interface DriverKit {
+  /** A driver environment, closed after the test. */
+  env(options: TestEnvOptions): Promise<TestEnv>;
+  /** A task's operation context, closed after the test. */
+  context(options?: TestContextOptions): Promise<TestContext>;
+  /** Runs an operation with its input checked as the manager checks it, in a new context unless one is given. */
+  run(driver: ConnectorDriver, name: string, input: unknown, context?: OperationContext): Promise<OperationResult>;
+}
+
+/** Environments and contexts for the tests of the file or block it is called in, each closed after its test. */
+export function useDriverKit(): DriverKit {
+  const envs: TestEnv[] = [];
+  const contexts: TestContext[] = [];
+  afterEach(async () => {
+    await Promise.all([...envs.splice(0).map((e) => e.close()), ...contexts.splice(0).map((c) => c.close())]);
+  });
+  const context = async (options?: TestContextOptions): Promise<TestContext> => {
+    const made = await makeTestContext(options);
+    contexts.push(made);
+    return made;
+  };
+  return {
+    async env(options) {
+      const made = await makeTestEnv(options);
+      envs.push(made);
+      return made;
+    },
+    context,
+    run: async (driver, name, input, given) => runChecked(driver, name, input, given ?? (await context())),
+  };
 }

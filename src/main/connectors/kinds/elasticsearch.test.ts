@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeTestContext, makeTestEnv, operationOf, type TestContext, type TestEnv } from "../../../../test/driver-env";
+import { operationOf, type TestContext, useDriverKit } from "../../../../test/driver-env";
 import { standInHttp, type StandIn, type StandInRoute } from "../../../../test/stand-in-http";
 import type { ConnectorDriver, OperationResult } from "../driver";
 import { checkIndex, createElasticsearch, esError, indicesInQuery } from "./elasticsearch";
@@ -32,31 +32,24 @@ const BASE_ROUTES: Record<string, StandInRoute> = {
 
 const routes: Record<string, StandInRoute> = { ...BASE_ROUTES };
 let server: StandIn;
-const envs: TestEnv[] = [];
-const contexts: TestContext[] = [];
+const kit = useDriverKit();
 
 beforeAll(async () => {
   server = await standInHttp(routes);
 });
 afterAll(() => server.close());
 afterEach(async () => {
-  await Promise.all([...envs.splice(0).map((e) => e.close()), ...contexts.splice(0).map((c) => c.close())]);
   server.requests.length = 0;
   for (const key of Object.keys(routes)) delete routes[key];
   Object.assign(routes, BASE_ROUTES);
 });
 
 async function driver(settings: Record<string, unknown> = {}): Promise<ConnectorDriver> {
-  const env = await makeTestEnv({ kind: "elasticsearch", settings: { baseUrl: server.url, auth: "none", ...settings } });
-  envs.push(env);
+  const env = await kit.env({ kind: "elasticsearch", settings: { baseUrl: server.url, auth: "none", ...settings } });
   return createElasticsearch(env);
 }
 
-async function context(): Promise<TestContext> {
-  const made = await makeTestContext();
-  contexts.push(made);
-  return made;
-}
+const context = (): Promise<TestContext> => kit.context();
 
 
 async function run(d: ConnectorDriver, name: string, input: unknown): Promise<OperationResult> {

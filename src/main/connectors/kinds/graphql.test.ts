@@ -3,9 +3,9 @@ import { rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type * as Graphql from "graphql";
 import { createHandler } from "graphql-http/lib/use/http";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { memoryKeychain } from "../../../../test/fake-keychain";
-import { makeTestContext, makeTestEnv, testSend, type TestContext, type TestEnv } from "../../../../test/driver-env";
+import { testSend, type TestContext, useDriverKit } from "../../../../test/driver-env";
 import { closeServers, listen } from "../../../../test/http-servers";
 import { standInHttp, type StandIn, type StandInRoute } from "../../../../test/stand-in-http";
 import { tempFolder } from "../../../../test/temp-folder";
@@ -68,25 +68,16 @@ async function graphqlServer(sdl: string, rootValue: object = ROOT, introspectio
   return { url: `http://127.0.0.1:${port}/graphql`, documents };
 }
 
-const envs: TestEnv[] = [];
-const contexts: TestContext[] = [];
+const kit = useDriverKit();
 
-afterEach(async () => {
-  await Promise.all([...envs.splice(0).map((e) => e.close()), ...contexts.splice(0).map((c) => c.close())]);
-});
 afterAll(() => closeServers());
 
 async function driverAt(baseUrl: string): Promise<ConnectorDriver> {
-  const env = await makeTestEnv({ kind: "graphql", settings: { baseUrl } });
-  envs.push(env);
+  const env = await kit.env({ kind: "graphql", settings: { baseUrl } });
   return KIND_MODULES.graphql.create(env);
 }
 
-async function context(): Promise<TestContext> {
-  const made = await makeTestContext();
-  contexts.push(made);
-  return made;
-}
+const context = (): Promise<TestContext> => kit.context();
 
 async function queryOp(driver: ConnectorDriver): Promise<ConnectorOperation> {
   const [op] = await driver.operations();

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeTestContext, makeTestEnv, operationOf, runChecked, type TestContext, type TestEnv } from "../../../../test/driver-env";
+import { operationOf, type TestContext, type TestEnv, useDriverKit } from "../../../../test/driver-env";
 import { standInHttp, type StandIn, type StandInRoute } from "../../../../test/stand-in-http";
 import { Stopped } from "../../agent/task-run";
 import type { AccountKnowledge } from "../../../shared/connectors";
-import type { ConnectorDriver, OperationResult } from "../driver";
 import { hashEmbed, QUERY_TASK } from "./embeddings";
 import { DASHBOARD_TIMEOUT_MS, formatHits, formatPassages, knowledgeChoices, knowledgeDriver } from "./knowledge";
 import type { Passage } from "./qdrant";
@@ -16,8 +15,7 @@ let dash: StandIn;
 let qd: StandIn;
 let emb: StandIn;
 let elsewhere: StandIn;
-const envs: TestEnv[] = [];
-const contexts: TestContext[] = [];
+const kit = useDriverKit();
 /** Answers held back by a route that waits; released after each test. */
 const held: (() => void)[] = [];
 
@@ -28,14 +26,12 @@ afterAll(() => Promise.all([dash, qd, emb, elsewhere].map((s) => s.close())));
 afterEach(async () => {
   vi.useRealTimers();
   for (const release of held.splice(0)) release();
-  await Promise.all([...envs.splice(0).map((e) => e.close()), ...contexts.splice(0).map((c) => c.close())]);
   for (const s of [dash, qd, emb, elsewhere]) s.requests.length = 0;
   for (const routes of [dashRoutes, qdrantRoutes, embedRoutes]) for (const key of Object.keys(routes)) delete routes[key];
 });
 
 async function envOf(settings: Record<string, unknown>, secrets: Record<string, string> = {}, account: AccountKnowledge | null = null): Promise<TestEnv> {
-  const env = await makeTestEnv({ kind: "knowledge", settings, secrets, account });
-  envs.push(env);
+  const env = await kit.env({ kind: "knowledge", settings, secrets, account });
   return env;
 }
 
@@ -46,15 +42,9 @@ const QDRANT = { source: "qdrant", collections: "manuals, procedures", embedding
 const qdrantEnv = (settings: Record<string, unknown> = {}, secrets: Record<string, string> = {}) =>
   envOf({ ...QDRANT, qdrantUrl: qd.url, embeddingsUrl: `${emb.url}/v1`, ...settings }, { qdrantApiKey: "qk-1", embeddingsKey: "ek-1", ...secrets });
 
-async function context(): Promise<TestContext> {
-  const made = await makeTestContext();
-  contexts.push(made);
-  return made;
-}
+const context = (): Promise<TestContext> => kit.context();
 
-async function run(d: ConnectorDriver, name: string, input: unknown, ctx?: TestContext): Promise<OperationResult> {
-  return runChecked(d, name, input, ctx ?? (await context()));
-}
+const run = kit.run;
 
 const bodyOf = (s: StandIn, i = 0) => JSON.parse(s.requests[i].body) as Record<string, unknown>;
 const passage = (chunk: number, extra: Partial<Passage> = {}): Passage => ({ documentId: "doc-7", title: "Pump manual", chunk, text: `Passage ${chunk}.`, ...extra });

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeTestContext, makeTestEnv, type TestContext, type TestEnv } from "../../../../test/driver-env";
+import { type TestContext, type TestEnv, useDriverKit } from "../../../../test/driver-env";
 import { routeFetch, standInHttp, type StandIn, type StandInRoute } from "../../../../test/stand-in-http";
 import { tempFolder } from "../../../../test/temp-folder";
 import { httpClient } from "./http-client";
@@ -170,8 +170,7 @@ let api: StandIn;
 let other: StandIn;
 const routes: Record<string, StandInRoute> = {};
 const otherRoutes: Record<string, StandInRoute> = {};
-const envs: TestEnv[] = [];
-const contexts: TestContext[] = [];
+const kit = useDriverKit();
 let files = "";
 
 const ITEMS = {
@@ -195,7 +194,6 @@ afterAll(async () => {
   await Promise.all([api.close(), other.close(), rm(files, { recursive: true, force: true })]);
 });
 afterEach(async () => {
-  await Promise.all([...envs.splice(0).map((e) => e.close()), ...contexts.splice(0).map((c) => c.close())]);
   api.requests.length = 0;
   other.requests.length = 0;
   for (const key of Object.keys(routes)) delete routes[key];
@@ -211,16 +209,11 @@ function dispatch(table: Record<string, StandInRoute>): StandInRoute {
 }
 
 async function env(settings: Record<string, unknown>, secrets: Record<string, string> = {}, fetch?: TestEnv["fetch"]): Promise<TestEnv> {
-  const made = await makeTestEnv({ kind: "rest", settings: { baseUrl: `${api.url}/api`, ...settings }, secrets, fetch });
-  envs.push(made);
+  const made = await kit.env({ kind: "rest", settings: { baseUrl: `${api.url}/api`, ...settings }, secrets, fetch });
   return made;
 }
 
-async function context(): Promise<TestContext> {
-  const made = await makeTestContext();
-  contexts.push(made);
-  return made;
-}
+const context = (): Promise<TestContext> => kit.context();
 
 const SIGNED = { auth: "apiKey", apiKeyHeader: "X-Plant-Key" };
 const SECRETS = { apiKey: "k-123456", headers: "X-Site: north\nCookie: sid=1" };

@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { memoryKeychain } from "../../../../test/fake-keychain";
-import { makeTestContext, makeTestEnv, testSend, type TestContext, type TestEnv } from "../../../../test/driver-env";
+import { testSend, type TestContext, type TestEnv, useDriverKit } from "../../../../test/driver-env";
 import { standInHttp, type StandIn, type StandInRoute } from "../../../../test/stand-in-http";
 import { tempFolder } from "../../../../test/temp-folder";
 import { defineOp, type ConnectorOperation } from "../driver";
@@ -21,21 +21,18 @@ const ROUTES: Record<string, StandInRoute> = {
 };
 
 let server: StandIn;
-const envs: TestEnv[] = [];
-const contexts: TestContext[] = [];
+const kit = useDriverKit();
 
 beforeAll(async () => {
   server = await standInHttp(ROUTES);
 });
 afterAll(() => server.close());
 afterEach(async () => {
-  await Promise.all([...envs.splice(0).map((e) => e.close()), ...contexts.splice(0).map((c) => c.close())]);
   server.requests.length = 0;
 });
 
 async function env(settings: Record<string, unknown> = {}, secrets: Record<string, string> = {}): Promise<TestEnv> {
-  const made = await makeTestEnv({ kind: "rest", settings: { baseUrl: `${server.url}/api`, ...settings }, secrets });
-  envs.push(made);
+  const made = await kit.env({ kind: "rest", settings: { baseUrl: `${server.url}/api`, ...settings }, secrets });
   return made;
 }
 
@@ -43,11 +40,7 @@ async function driver(settings: Record<string, unknown> = {}, options: RestOptio
   return createRest(await env(settings), options);
 }
 
-async function context(): Promise<TestContext> {
-  const made = await makeTestContext();
-  contexts.push(made);
-  return made;
-}
+const context = (): Promise<TestContext> => kit.context();
 
 const host = () => `127.0.0.1:${server.port}`;
 

@@ -1,14 +1,14 @@
 import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeTestContext, makeTestEnv, operationOf, runChecked, type TestContext, type TestEnv } from "../../../../test/driver-env";
+import { operationOf, type TestContext, useDriverKit } from "../../../../test/driver-env";
 import type { SeenRequest } from "../../../../test/http-servers";
 import { ManualClock } from "../../../../test/manual-clock";
 import { routeFetch, standInHttp, type RouteFetch, type StandIn, type StandInAnswer } from "../../../../test/stand-in-http";
 import { testCaMissing } from "../../../../test/test-ca";
 import { Stopped } from "../../agent/task-run";
 import { checkOperationInput } from "../calls";
-import type { ConnectorDriver, OperationResult } from "../driver";
+import type { ConnectorDriver } from "../driver";
 import { GRAPH_HOST } from "./hosts";
 import { folderOf, sharepointDriver, sitePath, SP_LIMITS, type SharePointOptions } from "./sharepoint";
 
@@ -47,8 +47,7 @@ describe.skipIf(noCa)("the SharePoint driver against a stand-in Graph", () => {
   let fetch: RouteFetch;
   let graphRoutes: Routes = {};
   let fileRoutes: Routes = {};
-  const envs: TestEnv[] = [];
-  const contexts: TestContext[] = [];
+  const kit = useDriverKit();
   let tokens = 0;
 
   const dispatch = (routes: () => Routes) => async (seen: SeenRequest) => {
@@ -69,7 +68,6 @@ describe.skipIf(noCa)("the SharePoint driver against a stand-in Graph", () => {
     await files.close();
   });
   afterEach(async () => {
-    await Promise.all([...envs.splice(0).map((e) => e.close()), ...contexts.splice(0).map((c) => c.close())]);
     graph.requests.length = 0;
     files.requests.length = 0;
     graphRoutes = {};
@@ -78,22 +76,14 @@ describe.skipIf(noCa)("the SharePoint driver against a stand-in Graph", () => {
   });
 
   async function driver(settings: Record<string, unknown> = {}, options: SharePointOptions = {}): Promise<ConnectorDriver> {
-    const env = await makeTestEnv({ kind: "sharepoint", settings: { clientId: "app-1", ...settings }, fetch, accessToken: async () => `token-${++tokens}` });
-    envs.push(env);
+    const env = await kit.env({ kind: "sharepoint", settings: { clientId: "app-1", ...settings }, fetch, accessToken: async () => `token-${++tokens}` });
     return sharepointDriver(env, options);
   }
 
-  async function context(): Promise<TestContext> {
-    const made = await makeTestContext();
-    contexts.push(made);
-    return made;
-  }
+  const context = (): Promise<TestContext> => kit.context();
 
 
-  /** Runs an operation with its input checked as the manager checks it. */
-  async function run(d: ConnectorDriver, name: string, input: unknown, ctx?: TestContext): Promise<OperationResult> {
-    return runChecked(d, name, input, ctx ?? (await context()));
-  }
+  const run = kit.run;
 
   const paths = (server: StandIn) => server.requests.map((r) => `${r.method} ${decodeURIComponent(r.url)}`);
   const SITE = "/v1.0/sites/contoso.sharepoint.com:/sites/eng";

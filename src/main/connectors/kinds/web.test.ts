@@ -2,11 +2,11 @@ import { readdir } from "node:fs/promises";
 import type { LookupFunction } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeTestContext, makeTestEnv, operationOf, runChecked, testSend, type TestContext, type TestEnv } from "../../../../test/driver-env";
+import { operationOf, testSend, type TestContext, useDriverKit } from "../../../../test/driver-env";
 import { routeFetch, standInHttp, type RouteFetch, type StandIn, type StandInRoute } from "../../../../test/stand-in-http";
 import { testCa, testCaMissing } from "../../../../test/test-ca";
 import { createSend, type Send } from "../../net/http";
-import type { ConnectorDriver, OperationResult } from "../driver";
+import type { ConnectorDriver } from "../driver";
 import { BRAVE_API_HOST, TAVILY_API_HOST } from "./hosts";
 import { isPrivateAddress, webDriver, type Resolver, type WebOptions } from "./web";
 
@@ -37,8 +37,7 @@ describe.skipIf(noCa)("the web driver", () => {
   let site: StandIn;
   let secure: StandIn;
   let routes: Record<string, StandInRoute> = {};
-  const envs: TestEnv[] = [];
-  const contexts: TestContext[] = [];
+  const kit = useDriverKit();
   const fetches: RouteFetch[] = [];
   /** Names the resolver was asked, in order. */
   let resolved: string[] = [];
@@ -62,7 +61,7 @@ describe.skipIf(noCa)("the web driver", () => {
     await secure.close();
   });
   afterEach(async () => {
-    await Promise.all([...envs.splice(0).map((e) => e.close()), ...contexts.splice(0).map((c) => c.close()), ...fetches.splice(0).map((f) => f.close())]);
+    await Promise.all(fetches.splice(0).map((f) => f.close()));
     site.requests.length = 0;
     secure.requests.length = 0;
     routes = {};
@@ -93,20 +92,13 @@ describe.skipIf(noCa)("the web driver", () => {
   });
 
   async function driver(settings: Record<string, unknown> = {}, more: { fetch?: Send; secrets?: Record<string, string>; allowedHosts?: string[] } = {}): Promise<ConnectorDriver> {
-    const env = await makeTestEnv({ kind: "web", settings, fetch: more.fetch ?? testSend(), secrets: more.secrets, allowedHosts: more.allowedHosts });
-    envs.push(env);
+    const env = await kit.env({ kind: "web", settings, fetch: more.fetch ?? testSend(), secrets: more.secrets, allowedHosts: more.allowedHosts });
     return webDriver(env, options());
   }
 
-  async function context(): Promise<TestContext> {
-    const made = await makeTestContext();
-    contexts.push(made);
-    return made;
-  }
+  const context = (): Promise<TestContext> => kit.context();
 
-  async function run(d: ConnectorDriver, name: string, input: unknown, ctx?: TestContext): Promise<OperationResult> {
-    return runChecked(d, name, input, ctx ?? (await context()));
-  }
+  const run = kit.run;
 
   const at = (host: string, path = "/") => `http://${host}:${site.port}${path}`;
   const secureAt = (host: string, path = "/") => `https://${host}:${secure.port}${path}`;
@@ -149,8 +141,7 @@ describe.skipIf(noCa)("the web driver", () => {
     routes = { "/page": (seen) => ({ headers: { "content-type": "text/html" }, body: `<html><head><title>Docs</title></head><body><p>Host ${seen.headers.host}</p></body></html>` }) };
     // A second answer of the resolver would point inside; it is never asked.
     const answers = [["93.184.216.34"], ["127.0.0.1"]];
-    const env = await makeTestEnv({ kind: "web", fetch: testSend() });
-    envs.push(env);
+    const env = await kit.env({ kind: "web", fetch: testSend() });
     const d = webDriver(env, options({ resolve: async (host) => (resolved.push(host), host === "docs.example.com" ? (answers.shift() ?? []) : NAMES[host]) }));
     const result = await run(d, "open", { url: secureAt("docs.example.com", "/page") });
     expect(result.text).toBe(`# Docs\nAddress: ${secureAt("docs.example.com", "/page")}\n\nHost docs.example.com:${secure.port}`);
