@@ -2,7 +2,7 @@
 // With --stale only the outputs older than their sources are rebuilt.
 import { build as esbuild } from "esbuild";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, dirname } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -42,11 +42,19 @@ const backendStamp = (dir = "dist/renderer", value = process.env.VITE_BACKEND_UR
 
 const COMMON = ["package.json", "package-lock.json", "scripts/build.mjs"];
 
-/** A program for Node, its packages left to node_modules. */
+/**
+ * A program for Node, its packages left to node_modules. What it imports with `import()` goes into chunks
+ * beside it, so that the packages those bring load on first use, not at start.
+ */
 export function nodeBundle(entry, outfile, extra = {}) {
+  const ext = extname(outfile);
   return esbuild({
     entryPoints: [join(root, entry)],
-    outfile: join(root, outfile),
+    outdir: join(root, dirname(outfile)),
+    entryNames: basename(outfile, ext),
+    chunkNames: "chunks/[name]-[hash]",
+    outExtension: { ".js": ext },
+    splitting: true,
     bundle: true,
     platform: "node",
     format: "esm",

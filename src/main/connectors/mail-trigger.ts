@@ -1,7 +1,8 @@
 // New mail for the schedules started by mail: per schedule, the messages that arrived in its mailbox's
 // INBOX since the last poll and match its filters, each turned into the request its task starts with.
 // A schedule's position (the INBOX's UIDVALIDITY and the last UID handled) is kept in one state file.
-// Each poll opens a mailbox connection of its own and closes it at the end.
+// Each poll opens a mailbox connection of its own and closes it at the end. The mail client loads at the
+// first poll.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, extname, join } from "node:path";
 import type { FetchMessageObject } from "imapflow";
@@ -12,7 +13,8 @@ import type { MailHit, MailPoll, MailSource } from "../schedules";
 import { writeAtomic } from "../write-atomic";
 import type { ConnectorConfig } from "./contract";
 import { settingReader, type DriverEnv } from "./driver";
-import { addresses, attachmentParts, bodyText, Mailbox, mailOAuth, MAX_ATTACHMENT, parse, readable, safeName, UNTRUSTED, type MailboxOptions } from "./kinds/mail";
+import type { attachmentParts, MailboxOptions } from "./kinds/mail";
+import { mailOAuth } from "./kinds/mail-oauth";
 import { storedTokens } from "./manager";
 import { fresh } from "./oauth";
 import { OAUTH_KEY } from "./store";
@@ -65,11 +67,14 @@ function senderText(message: FetchMessageObject): string {
   return (message.envelope?.from ?? []).map((a) => `${a.name ?? ""} <${a.address ?? ""}>`).join(", ");
 }
 
-function matches(when: MailWhen, message: FetchMessageObject): boolean {
+/** The mailbox connector's module, with the mail libraries; loaded on first use. */
+const mailKind = () => import("./kinds/mail");
+
+function matches(when: MailWhen, message: FetchMessageObject, parts: typeof attachmentParts): boolean {
   const has = (text: string, part: string | undefined) => !part || text.toLowerCase().includes(part.toLowerCase());
   if (!has(senderText(message), when.from)) return false;
   if (!has(message.envelope?.subject ?? "", when.subject)) return false;
-  return !(when.attachments === true && attachmentParts(message.bodyStructure).length === 0);
+  return !(when.attachments === true && parts(message.bodyStructure).length === 0);
 }
 
 /** The name, or the name with "-2", "-3" … before its extension when an earlier file took it. */
@@ -95,6 +100,7 @@ export class MailTrigger implements MailSource {
     const config = this.deps.store.get(when.connector);
     if (!config || config.kind !== "mail" || this.deps.blocked(config)) return nothing();
     const state = await this.load();
+    const { Mailbox, attachmentParts } = await mailKind();
     const box = new Mailbox(this.env(config), this.deps.mailbox);
     try {
       return await box.inFolder("INBOX", async (client) => {
@@ -116,7 +122,7 @@ export class MailTrigger implements MailSource {
           if (hits.length >= MAX_PER_POLL) break;
           examined = uid;
           const head = await client.fetchOne(String(uid), { uid: true, envelope: true, bodyStructure: true }, { uid: true });
-          if (!head || head.uid !== uid || !matches(when, head)) continue;
+          if (!head || head.uid !== uid || !matches(when, head, attachmentParts)) continue;
           const whole = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
           if (!whole || whole.uid !== uid || !whole.source) continue;
           hits.push({ uid, input: await this.task(schedule, config, uid, whole.source) });
@@ -132,6 +138,7 @@ export class MailTrigger implements MailSource {
 
   /** The input of one message; its readable attachments are saved for the task. */
   async task(schedule: Schedule, config: ConnectorConfig, uid: number, raw: Buffer): Promise<MailHit["input"]> {
+    const { addresses, bodyText, MAX_ATTACHMENT, parse, readable, safeName, UNTRUSTED } = await mailKind();
     const mail = await parse(raw);
     const folder = join(this.deps.scratch, schedule.id.replace(/[^A-Za-z0-9_-]/g, "_"), String(uid));
     const files: string[] = [];

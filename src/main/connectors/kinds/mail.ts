@@ -12,13 +12,14 @@ import { cutUnits, lastUnits } from "../../../shared/text";
 import { grouped } from "../../agent/tools/text";
 import { isLoopbackHost } from "../../net/http";
 import type { OperationContext } from "../contract";
-import { defineOp, type ConnectorDriver, type DriverEnv, type KindModule, type OAuthSpec, type OperationResult } from "../driver";
-import { google, microsoft } from "../oauth";
+import { defineOp, type ConnectorDriver, type DriverEnv, type KindModule, type OperationResult } from "../driver";
 import { textSetting } from "./hosts";
 import { htmlToText } from "./html-to-text";
 import { sizeText, timeText } from "./file-forms";
 import { composeOperations, folderField } from "./mail-compose";
 import { NO_SMTP, sendRaw, smtpOptions, verifyTransport, type Envelope, type SmtpOptions } from "./mail-smtp";
+
+export { mailOAuth } from "./mail-oauth";
 
 export const MAX_BODY = 20_000;
 export const MAX_ATTACHMENT = 9_000_000;
@@ -39,9 +40,6 @@ export const CLIENT_NAME = "tarv ostrel";
 
 export const NO_PASSWORD = "The mailbox has no password set. Add it in Settings → Connectors.";
 export const NO_IMAP_HOST = "The mailbox has no IMAP server set. Add it in Settings → Connectors.";
-
-const GMAIL_SCOPE = "https://mail.google.com/";
-const EXCHANGE = "https://outlook.office.com/";
 
 // Text forms
 
@@ -136,31 +134,6 @@ export const oauthPreset = (env: DriverEnv): boolean => ["m365", "gmail"].includ
 function portSetting(env: DriverEnv, key: string, fallback: number): number {
   const port = env.setting(key);
   return typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65_536 ? port : fallback;
-}
-
-/** The browser sign-in of the Microsoft 365 and Gmail presets; none for any other. */
-export function mailOAuth(env: DriverEnv): OAuthSpec | null {
-  const clientId = textSetting(env, "clientId").trim();
-  switch (textSetting(env, "preset")) {
-    case "m365":
-      return {
-        ...microsoft(textSetting(env, "tenant")),
-        clientId,
-        scopes: ["offline_access", `${EXCHANGE}IMAP.AccessAsUser.All`, `${EXCHANGE}SMTP.Send`],
-      };
-    case "gmail": {
-      const secret = env.secrets.clientSecret ?? "";
-      return {
-        ...google(),
-        clientId,
-        ...(secret === "" ? {} : { clientSecret: secret }),
-        scopes: [GMAIL_SCOPE],
-        extra: { access_type: "offline", prompt: "consent" },
-      };
-    }
-    default:
-      return null;
-  }
 }
 
 export interface Credentials {

@@ -9,6 +9,8 @@ import { OAUTH_SERVER_KEY } from "../store";
 import { textSetting } from "./hosts";
 import { CLIENT_INFO, fetchOver, serverAddress } from "./mcp";
 
+export { mcpOAuth } from "./mcp-sign-in";
+
 export const PROBE_TIMEOUT_MS = 15_000;
 
 /** The hints of a 401 answer to an "initialize" request: where the resource's metadata is, and a scope. */
@@ -92,29 +94,4 @@ export async function discover(env: DriverEnv, redirect: string): Promise<{ spec
     resource: info.resourceMetadata?.resource ?? withoutFragment.href,
   };
   return { spec, keep: { [OAUTH_SERVER_KEY]: JSON.stringify({ url: address, spec }) } };
-}
-
-const isText = (value: unknown): value is string => typeof value === "string";
-
-/** The sign-in found at the last sign-in, while the connector's address is still the one it was found for. */
-export function mcpOAuth(env: DriverEnv): OAuthSpec | null {
-  if (textSetting(env, "transport") !== "http" || textSetting(env, "auth") !== "oauth") return null;
-  let found: unknown;
-  try {
-    found = JSON.parse(env.secrets[OAUTH_SERVER_KEY] ?? "");
-  } catch {
-    return null;
-  }
-  if (typeof found !== "object" || found === null) return null;
-  const { url, spec } = found as { url?: unknown; spec?: Partial<OAuthSpec> };
-  if (!isText(url) || url.trim() !== textSetting(env, "url").trim() || typeof spec !== "object" || spec === null) return null;
-  if (!isText(spec.authUrl) || !isText(spec.tokenUrl) || !isText(spec.clientId) || !Array.isArray(spec.scopes)) return null;
-  return {
-    authUrl: spec.authUrl,
-    tokenUrl: spec.tokenUrl,
-    clientId: spec.clientId,
-    ...(isText(spec.clientSecret) ? { clientSecret: spec.clientSecret } : {}),
-    scopes: spec.scopes.filter(isText),
-    ...(isText(spec.resource) ? { resource: spec.resource } : {}),
-  };
 }

@@ -1,3 +1,4 @@
+import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import { CONNECTOR_KINDS, type AccountKnowledge } from "../../../shared/connectors";
 import { settingReader, type DriverEnv } from "../driver";
@@ -26,6 +27,17 @@ describe("the kind registry", () => {
       if (built.has(kind.kind)) expect(make().operations).toBeTypeOf("function");
       else expect(make).toThrow(`${kind.label} connectors are not available yet.`);
     }
+  });
+
+  it("loads a kind's driver and its libraries when a connector of it is first used, not when it is made or closed unused", async () => {
+    const loaded = () => Object.keys(createRequire(import.meta.url).cache).some((path) => path.includes("/ssh2-sftp-client/"));
+    const unused = KIND_MODULES.sftp.create(envOf("sftp", { host: "files.invalid" }));
+    await unused.close();
+    expect(loaded()).toBe(false);
+    const used = KIND_MODULES.sftp.create(envOf("sftp", { host: "files.invalid" }));
+    expect((await used.operations()).length).toBeGreaterThan(0);
+    expect(loaded()).toBe(true);
+    await used.close();
   });
 
   it.each<[string, string, Record<string, unknown>, string[], AccountKnowledge?]>([

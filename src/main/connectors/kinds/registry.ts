@@ -1,30 +1,38 @@
 // The kind module of every connector kind of the catalog: the hosts a connector reaches and how its
-// driver is made. A kind whose driver this build does not have yet refuses to make one.
+// driver is made. A kind whose driver this build does not have yet refuses to make one. Each driver's
+// module, and the libraries it brings, loads the first time a connector of its kind is used.
 import { CONNECTOR_KINDS, DEFAULT_EMBEDDINGS_URL, kindInfo } from "../../../shared/connectors";
 import { hostOf, type ConnectorDriver, type DriverEnv, type KindModule } from "../driver";
 import { addressHost, BRAVE_API_HOST, GRAPH_HOST, MICROSOFT_LOGIN_HOST, present, TAVILY_API_HOST, textSetting } from "./hosts";
 import { microsoft } from "../oauth";
 import { baseHosts, httpOAuth } from "./http-client";
-import { createElasticsearch } from "./elasticsearch";
 import { localHashDims } from "./embeddings";
-import { createGraphql } from "./graphql";
-import { createKnowledge, knowledgeChoices } from "./knowledge";
-import { createLdap } from "./ldap";
-import { createMail, mailOAuth } from "./mail";
-import { createMcp } from "./mcp";
-import { discover, mcpOAuth } from "./mcp-oauth";
-import { createMqtt } from "./mqtt";
-import { createOpcua } from "./opcua";
-import { mssqlKind } from "./mssql";
-import { mysqlKind } from "./mysql";
-import { oracleHosts, oracleKind } from "./oracle";
-import { postgresKind } from "./postgres";
-import { createRest } from "./rest";
-import { createSftp } from "./sftp";
-import { createSharepoint } from "./sharepoint";
-import { createWeb } from "./web";
+import { mailOAuth } from "./mail-oauth";
+import { mcpOAuth } from "./mcp-sign-in";
+import { oracleHosts } from "./oracle";
 import { hostsOf } from "./sql";
-import { createSqlite } from "./sqlite";
+
+
+/**
+ * A driver that loads its module on first use and then hands every call to the driver made there;
+ * closing one that was never used loads nothing.
+ */
+function onFirstUse(load: () => Promise<KindModule["create"]>): KindModule["create"] {
+  return (env) => {
+    let made: Promise<ConnectorDriver> | null = null;
+    let driver: ConnectorDriver | null = null;
+    const ready = () => (made ??= load().then((create) => (driver = create(env))));
+    return {
+      operations: async () => (await ready()).operations(),
+      describe: async (target, context) => (await ready()).describe(target, context),
+      test: async (signal) => (await ready()).test(signal),
+      close: async () => {
+        if (made) await made.then((d) => d.close(), () => undefined);
+      },
+      unavailable: (operation) => driver?.unavailable?.(operation),
+    };
+  };
+}
 
 function notYet(kind: string): () => ConnectorDriver {
   return () => {
@@ -104,33 +112,33 @@ const OAUTH: Partial<Record<string, KindModule["oauth"]>> = {
 
 /** The kinds that find where to sign in on their server. */
 const DISCOVER: Partial<Record<string, KindModule["discoverOAuth"]>> = {
-  mcp: discover,
+  mcp: async (env, redirect) => (await import("./mcp-oauth")).discover(env, redirect),
 };
 
 /** The kinds whose drivers this build has; every other kind refuses to make one. */
 const DRIVERS: Partial<Record<string, KindModule["create"]>> = {
-  mqtt: createMqtt,
-  graphql: createGraphql,
-  opcua: createOpcua,
-  mcp: createMcp,
-  postgres: postgresKind.create,
-  mssql: mssqlKind.create,
-  mysql: mysqlKind.create,
-  oracle: oracleKind.create,
-  rest: createRest,
-  sqlite: createSqlite,
-  ldap: createLdap,
-  elasticsearch: createElasticsearch,
-  sftp: createSftp,
-  mail: createMail,
-  sharepoint: createSharepoint,
-  web: createWeb,
-  knowledge: createKnowledge,
+  mqtt: onFirstUse(async () => (await import("./mqtt")).createMqtt),
+  graphql: onFirstUse(async () => (await import("./graphql")).createGraphql),
+  opcua: onFirstUse(async () => (await import("./opcua")).createOpcua),
+  mcp: onFirstUse(async () => (await import("./mcp")).createMcp),
+  postgres: onFirstUse(async () => (await import("./postgres")).postgresKind.create),
+  mssql: onFirstUse(async () => (await import("./mssql")).mssqlKind.create),
+  mysql: onFirstUse(async () => (await import("./mysql")).mysqlKind.create),
+  oracle: onFirstUse(async () => (await import("./oracle")).oracleKind.create),
+  rest: onFirstUse(async () => (await import("./rest")).createRest),
+  sqlite: onFirstUse(async () => (await import("./sqlite")).createSqlite),
+  ldap: onFirstUse(async () => (await import("./ldap")).createLdap),
+  elasticsearch: onFirstUse(async () => (await import("./elasticsearch")).createElasticsearch),
+  sftp: onFirstUse(async () => (await import("./sftp")).createSftp),
+  mail: onFirstUse(async () => (await import("./mail")).createMail),
+  sharepoint: onFirstUse(async () => (await import("./sharepoint")).createSharepoint),
+  web: onFirstUse(async () => (await import("./web")).createWeb),
+  knowledge: onFirstUse(async () => (await import("./knowledge")).createKnowledge),
 };
 
 /** The kinds that list the values of some fields for the editor. */
 const CHOICES: Partial<Record<string, KindModule["choices"]>> = {
-  knowledge: knowledgeChoices,
+  knowledge: async (env, field, signal) => (await import("./knowledge")).knowledgeChoices(env, field, signal),
 };
 
 /** Every catalog kind's module, by kind id; no other kind has one. */
