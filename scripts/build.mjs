@@ -1,7 +1,7 @@
 // Builds the background process, the bridge script and the window.
 // With --stale only the outputs older than their sources are rebuilt.
 import { build as esbuild } from "esbuild";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -65,12 +65,18 @@ export function nodeBundle(entry, outfile, extra = {}) {
   });
 }
 
+/** A program of its own folder, built without the chunks of its earlier builds. */
+function appBundle(entry, outfile, extra) {
+  rmSync(join(root, dirname(outfile), "chunks"), { recursive: true, force: true });
+  return nodeBundle(entry, outfile, extra);
+}
+
 const targets = [
   {
     name: "background",
     output: "dist/main/index.js",
     sources: ["src/main", "src/shared", ...COMMON],
-    run: () => nodeBundle("src/main/index.ts", "dist/main/index.js", { sourcemap: true }),
+    run: () => appBundle("src/main/index.ts", "dist/main/index.js", { sourcemap: true }),
   },
   {
     name: "bridge",
@@ -91,7 +97,7 @@ const targets = [
     name: "account-backend",
     output: "dist/dev/account-backend.mjs",
     sources: ["dev/account-backend.ts", "src/main", "src/shared", "src/renderer/src/lib", ...COMMON],
-    run: () => nodeBundle("dev/account-backend.ts", "dist/dev/account-backend.mjs"),
+    run: () => appBundle("dev/account-backend.ts", "dist/dev/account-backend.mjs"),
   },
   windowTarget(),
 ];
