@@ -1,8 +1,8 @@
 // The instruction files a task follows, as read: SKILL.md files in the personal, organisation and
 // working-folder roots, merged into what a task in a folder may use, and the folder's OSTREL.md. The task
 // engine reads them here; the skills library and the project instructions write them.
-import { readFile as readFileCallback } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir as readdirCallback, readFile as readFileCallback } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { z } from "zod";
@@ -161,8 +161,9 @@ export function parseSkill(text: string, source: SkillSource, dir: string, disab
   };
 }
 
-// The callback form reads a small file in one go, where the promise form reads in rounds; loading is on every model request.
+// The callback forms cost less than the promise forms (a small file in one go, not in rounds); loading is on every model request.
 const readWhole = promisify(readFileCallback);
+const readEntries = promisify(readdirCallback);
 
 const byName = (a: UserSkill, b: UserSkill) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
@@ -171,7 +172,7 @@ export async function loadRoot(root: string, source: SkillSource, disabled: read
   const base = resolve(root);
   let entries;
   try {
-    entries = await readdir(base, { withFileTypes: true });
+    entries = await readEntries(base, { withFileTypes: true });
   } catch {
     return [];
   }

@@ -328,10 +328,19 @@ export function createTarvClient(options: TarvClientOptions = {}): TarvClient {
 
   const place = (a: Access): string => (a.mode === "own-key" ? "tarv" : `the tarv ostrel gateway at ${trimSlash(a.url)}`);
 
+  // The last address that passed the check: every request of a turn goes to the same one.
+  let passed: { base: string; managed: boolean } | null = null;
+  const checked = (base: string, managed: boolean): string => {
+    if (passed?.base === base && passed.managed === managed) return base;
+    const ok = checkedBase(base, managed);
+    passed = { base, managed };
+    return ok;
+  };
+
   const targetOf = (a: Access | null): Target => {
     if (!a) throw new TarvError("Sign in to start.", "missing_api_key");
-    if (a.mode === "own-key") return { base: checkedBase(apiUrl, false), bearer: a.key };
-    return { base: `${checkedBase(trimSlash(a.url), true)}/v1`, bearer: a.token };
+    if (a.mode === "own-key") return { base: checked(apiUrl, false), bearer: a.key };
+    return { base: `${checked(trimSlash(a.url), true)}/v1`, bearer: a.token };
   };
 
   /** One attempt: the answer's status, headers and whole body, or the failure to get them. */

@@ -8,6 +8,8 @@
 export class DelayedWrite {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private since: number | null = null;
+  /** When the write is due; arming again only moves it later, and the timer, when early, waits on. */
+  private due = 0;
 
   constructor(
     private readonly delay: number,
@@ -18,12 +20,21 @@ export class DelayedWrite {
   arm(): void {
     const now = Date.now();
     this.since ??= now;
-    if (this.timer) clearTimeout(this.timer);
-    const wait = Math.max(0, Math.min(this.delay, this.since + this.maxWait - now));
-    this.timer = setTimeout(() => {
+    this.due = Math.min(now + this.delay, this.since + this.maxWait);
+    // A change comes many times a step: the timer set is kept and looks at `due` when it fires.
+    this.timer ??= this.wake(now);
+  }
+
+  private wake(now: number): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      const at = Date.now();
+      if (at < this.due) {
+        this.timer = this.wake(at);
+        return;
+      }
       this.cancel();
       this.write();
-    }, wait);
+    }, Math.max(0, this.due - now));
   }
 
   /** Whether a write waits for its time. */

@@ -171,15 +171,15 @@ export async function resolveInside(folder: string, path?: string): Promise<stri
   } else {
     resolved = resolve(real, wanted);
   }
-  const outside = new Error(`"${written}" is outside the working folder. Only paths inside ${real} can be used.`);
+  const outside = () => new Error(`"${written}" is outside the working folder. Only paths inside ${real} can be used.`);
   let actual: string;
   try {
     actual = await realpathOfNearest(resolved);
   } catch (err) {
-    if (err instanceof UnresolvableLink) throw outside;
+    if (err instanceof UnresolvableLink) throw outside();
     throw err;
   }
-  if (!isInside(real, actual)) throw outside;
+  if (!isInside(real, actual)) throw outside();
   return resolve(held, relative(real, isInside(real, resolved) ? resolved : actual));
 }
 
