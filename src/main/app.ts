@@ -28,7 +28,7 @@ import { openSystemKeychain } from "./platform/secret-store";
 import { buildLocalWindow, startLocalBackend, type LocalBackend } from "./platform/local-backend";
 import { acquireInstance } from "./platform/single-instance";
 import { NO_TRAY } from "./platform/tray";
-import { openWindow, type AppWindow } from "./platform/window";
+import { openWindow, PUSH_GAP_MS, type AppWindow } from "./platform/window";
 import { Playbooks, registerPlaybookMessages } from "./playbooks";
 import { applyPolicy } from "./policy";
 import { registerPreviewMessages } from "./preview";
@@ -150,7 +150,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   });
 
   let attention: Attention | null = null;
-  const feed = new TaskChangeFeed((change, json) => messages.send("task:changed", change, json));
+  // Changes cross to the window no more often than it takes pushes; every other push and answer takes the
+  // changes made before it along, so the order holds.
+  const feed = new TaskChangeFeed((change, json) => messages.send("task:changed", change, json), PUSH_GAP_MS);
+  messages.beforeSend(() => feed.flush());
   const tasks = new TaskManager(
     () => applyPolicy(settings, orgPolicy),
     (task) => {

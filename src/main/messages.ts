@@ -16,6 +16,7 @@ export class MessageRegistry {
   private readonly requests = new Map<string, Handler>();
   private readonly oneWay = new Map<string, Handler>();
   private target: PushTarget | null = null;
+  private before: (() => void) | null = null;
 
   /** Answers a request channel. */
   handle(channel: string, handler: Handler): void {
@@ -44,6 +45,8 @@ export class MessageRegistry {
       return await handler(...args);
     } catch (err) {
       throw new Error(fsSentence(err) ?? (err instanceof Error ? err.message : String(err)));
+    } finally {
+      this.before?.();
     }
   }
 
@@ -59,6 +62,11 @@ export class MessageRegistry {
     }
   }
 
+  /** Runs before every push and answer goes out, so that what it pushes goes before them. */
+  beforeSend(fn: () => void): void {
+    this.before = fn;
+  }
+
   /** Where pushes go: the main window, or none. */
   setTarget(target: PushTarget | null): void {
     this.target = target;
@@ -70,6 +78,7 @@ export class MessageRegistry {
    */
   send(channel: string, payload: unknown, encoded?: string): void {
     if (!PUSH_CHANNELS.has(channel)) throw new Error(`"${channel}" is not a message the bridge pushes.`);
+    this.before?.();
     const t = this.target;
     if (!t || t.closed) return;
     t.send(channel, payload, encoded);

@@ -7,6 +7,7 @@ import { taskFixture } from "../../../test/task-fixture";
 import { OWN_KEY_PREFIX } from "../../shared/access";
 import { applyTaskChange, type TaskChange } from "../../shared/task-change";
 import { DEFAULT_SETTINGS, type Settings, type Task, type ToolItem } from "../../shared/types";
+import { MessageRegistry } from "../messages";
 import { createSend } from "../net/http";
 import { NO_KEYCHAIN } from "../platform/keychain";
 import { RequestScheduler } from "../scheduler";
@@ -103,6 +104,33 @@ describe("TaskChangeFeed", () => {
     feed.removed("t1");
     await turnOfEventLoop();
     expect(pushed).toEqual([]);
+  });
+
+  it("with a gap, sends the changes made within it together, and before any other push or answer", async () => {
+    const sent: string[] = [];
+    const messages = new MessageRegistry();
+    messages.setTarget({ closed: false, send: (channel, payload) => sent.push(`${channel} ${(payload as { seq?: number }).seq ?? ""}`) });
+    const feed = new TaskChangeFeed((change, json) => messages.send("task:changed", change, json), 60_000);
+    messages.beforeSend(() => feed.flush());
+    messages.handle("tasks:get", () => "answer");
+    const t = task();
+    feed.changed(t);
+    await turnOfEventLoop();
+    expect(sent).toEqual(["task:changed 1"]);
+
+    // Within the gap nothing goes out by itself; a push or an answer takes the changes made before it along.
+    t.title = "Check pump 7";
+    feed.changed(t);
+    t.notes = "pump 7 trips";
+    feed.changed(t);
+    await turnOfEventLoop();
+    expect(sent).toEqual(["task:changed 1"]);
+    messages.send("task:open", "t1");
+    expect(sent).toEqual(["task:changed 1", "task:changed 2", "task:open "]);
+    t.todos = [{ text: "Read the I/O list", status: "pending" }];
+    feed.changed(t);
+    expect(await messages.request("tasks:get", [])).toBe("answer");
+    expect(sent).toEqual(["task:changed 1", "task:changed 2", "task:open ", "task:changed 3"]);
   });
 
   it("leaves an out-of-step copy unchanged rather than wrong", () => {

@@ -1,5 +1,5 @@
-// The window's copies of the tasks kept current: once per turn of the event loop, each changed task's list
-// entry and only what changed since its last push, encoded once. Items that can still change are looked at
+// The window's copies of the tasks kept current: once per turn of the event loop (at most once per gap), each
+// changed task's list entry and only what changed since its last push, encoded once. Items that can still change are looked at
 // again at every push; the rest are settled, but for an edit's undo mark.
 import { SUMMARY_FIELDS, type TaskChange } from "../../shared/task-change";
 import type { Task, TimelineItem } from "../../shared/types";
@@ -38,16 +38,28 @@ interface Sent {
 export class TaskChangeFeed {
   private readonly sent = new Map<string, Sent>();
   private readonly due = new Map<string, Task>();
-  private scheduled = false;
+  /** Takes back the flush that waits, when one does. */
+  private waiting: (() => void) | null = null;
+  private lastFlush = -Infinity;
 
-  constructor(private readonly push: PushChange) {}
+  /** `gapMs`: the least time between two pushes; changes made meanwhile go out together. */
+  constructor(
+    private readonly push: PushChange,
+    private readonly gapMs = 0,
+  ) {}
 
-  /** The task changed; its change goes out once the current turn of the event loop is over. */
+  /** The task changed; its change goes out once the current turn of the event loop is over, and the gap since the last push. */
   changed(task: Task): void {
     this.due.set(task.id, task);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
+    if (this.waiting) return;
+    const wait = this.lastFlush + this.gapMs - performance.now();
+    if (wait > 0) {
+      const timer = setTimeout(() => this.flush(), wait);
+      this.waiting = () => clearTimeout(timer);
+    } else {
+      const soon = setImmediate(() => this.flush());
+      this.waiting = () => clearImmediate(soon);
+    }
   }
 
   /** The task is gone: nothing more goes out for it, and a task of that id starts afresh. */
@@ -58,7 +70,10 @@ export class TaskChangeFeed {
 
   /** Pushes every change due now. */
   flush(): void {
-    this.scheduled = false;
+    this.waiting?.();
+    this.waiting = null;
+    if (this.due.size === 0) return;
+    this.lastFlush = performance.now();
     const due = [...this.due.values()];
     this.due.clear();
     for (const task of due) this.send(task);

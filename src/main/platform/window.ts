@@ -46,7 +46,7 @@ export interface WindowOptions {
 }
 
 /** Least time between two crossings that carry only pushed messages: about one frame. */
-const PUSH_GAP_MS = 16;
+export const PUSH_GAP_MS = 16;
 
 export interface AppWindow {
   readonly page: Page;
