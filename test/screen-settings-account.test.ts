@@ -1,11 +1,10 @@
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { OWN_KEY_PREFIX } from "../src/shared/access";
 import { PREVIEW_PLAN, type AccessRecord, type Me } from "../src/renderer/src/lib/account";
 import type { AccountUsage } from "../src/renderer/src/lib/backend-types";
 import { browserMissing } from "./programs";
-import { buildScreenPage, settle, themeShots, useScreen, type PageBuild, type Screen } from "./screen";
+import { settle, themeShots, useScreen, useBuiltPage, type Screen } from "./screen";
 
 const skip = browserMissing();
 
@@ -43,14 +42,10 @@ const metric = (p: Page, label: string) => p.getByText(label, { exact: true }).l
 const groupOf = (p: Page, title: string) => p.getByRole("region", { name: title, exact: true });
 
 describe.skipIf(!!skip)("the Account and Usage pages", () => {
-  let build: PageBuild;
-  beforeAll(async () => {
-    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/settings-signed-in/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => build?.remove());
+  const builtDir = useBuiltPage(new URL("./fixtures/settings-signed-in/page.tsx", import.meta.url));
 
   describe("signed in", () => {
-    const screen = useScreen(() => ({ dir: build.dir, preview: false }));
+    const screen = useScreen(() => ({ dir: builtDir(), preview: false }));
     const page = () => screen().page;
 
     const open = (tab: "account" | "usage", answers: Answers = {}) => openOn(screen(), tab, answers);
@@ -109,7 +104,7 @@ describe.skipIf(!!skip)("the Account and Usage pages", () => {
 
     describe("on the page's own clock", () => {
       // A window of its own: its clock stays installed for as long as the window lives.
-      const clocked = useScreen(() => ({ dir: build.dir, preview: false }));
+      const clocked = useScreen(() => ({ dir: builtDir(), preview: false }));
       const cpage = () => clocked().page;
       const cfield = () => cpage().getByRole("textbox", { name: "Name" });
       const csaved = () => cpage().getByText("Saved", { exact: true });
@@ -391,7 +386,7 @@ describe.skipIf(!!skip)("the Account and Usage pages", () => {
   });
 
   describe("in preview mode", () => {
-    const screen = useScreen(() => ({ dir: build.dir }));
+    const screen = useScreen(() => ({ dir: builtDir() }));
     const page = () => screen().page;
 
     it("shows the sample usage of the managed access, asking neither the backend nor the background", async () => {

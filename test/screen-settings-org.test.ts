@@ -1,11 +1,10 @@
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { OrgMembership } from "../src/renderer/src/lib/backend-types";
 import type { OrgConnector } from "../src/shared/connectors";
 import type { OrgPolicy } from "../src/shared/types";
 import { browserMissing } from "./programs";
-import { buildScreenPage, themeShots, useScreen, type PageBuild, type Screen } from "./screen";
+import { themeShots, useScreen, useBuiltPage, type Screen } from "./screen";
 
 const skip = browserMissing();
 
@@ -27,14 +26,10 @@ async function opensDashboard(s: Screen) {
 }
 
 describe.skipIf(!!skip)("the Organisation page", () => {
-  let build: PageBuild;
-  beforeAll(async () => {
-    build = await buildScreenPage(fileURLToPath(new URL("./fixtures/settings-signed-in/page.tsx", import.meta.url)));
-  }, 120_000);
-  afterAll(() => build?.remove());
+  const builtDir = useBuiltPage(new URL("./fixtures/settings-signed-in/page.tsx", import.meta.url));
 
   describe("signed in", () => {
-    const screen = useScreen(() => ({ dir: build.dir, preview: false }));
+    const screen = useScreen(() => ({ dir: builtDir(), preview: false }));
     const page = () => screen().page;
 
     async function open(s: Screen, membership?: OrgMembership) {
@@ -130,7 +125,7 @@ describe.skipIf(!!skip)("the Organisation page", () => {
   });
 
   describe("in preview mode", () => {
-    const screen = useScreen(() => ({ dir: build.dir }));
+    const screen = useScreen(() => ({ dir: builtDir() }));
 
     it("says only that organisations need a signed-in account, and asks the backend nothing", async () => {
       const s = screen();

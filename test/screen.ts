@@ -410,12 +410,18 @@ export function useScreen(options: ScreenOptions | (() => ScreenOptions | Promis
 
 /** `useScreen` on a page of its own, built from `entry` before the file's first test and removed after its last. */
 export function usePageScreen(entry: URL, options: Omit<ScreenOptions, "dir"> = {}): () => Screen {
+  const dir = useBuiltPage(entry);
+  return useScreen(() => ({ ...options, dir: dir() }));
+}
+
+/** A page built around `entry` once for the tests of the file or block it is called in; answers its folder. */
+export function useBuiltPage(entry: URL): () => string {
   let build: PageBuild | undefined;
   beforeAll(async () => {
     build = await buildScreenPage(fileURLToPath(entry));
   }, 120_000);
   afterAll(() => build?.remove());
-  return useScreen(() => ({ ...options, dir: build!.dir }));
+  return () => build!.dir;
 }
 
 export interface PageBuild {
