@@ -1,7 +1,7 @@
 // The instruction files a task follows, as read: SKILL.md files in the personal, organisation and
 // working-folder roots, merged into what a task in a folder may use, and the folder's OSTREL.md. The task
 // engine reads them here; the skills library and the project instructions write them.
-import { readdir as readdirCallback, readFile as readFileCallback } from "node:fs";
+import { existsSync, readdir as readdirCallback, readFile as readFileCallback } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -209,9 +209,11 @@ export async function userSkills(
   settings: Pick<Settings, "trustedSkillFolders" | "disabledSkills">,
 ): Promise<FolderSkills> {
   const disabled = settings.disabledSkills;
+  // The data folder is on this computer: a missing root there is seen at once, without a round through the thread pool.
+  const local = (root: string, source: SkillSource) => (existsSync(root) ? loadRoot(root, source, disabled) : Promise.resolve([]));
   const [personal, org, project] = await Promise.all([
-    loadRoot(personalRoot(dataFolder), "personal", disabled),
-    loadRoot(orgRoot(dataFolder), "org", disabled),
+    local(personalRoot(dataFolder), "personal"),
+    local(orgRoot(dataFolder), "org"),
     folder ? loadRoot(join(folder, PROJECT_SKILLS_DIR), "project", disabled) : Promise.resolve([]),
   ]);
   const trusted = !!folder && settings.trustedSkillFolders.includes(folder);

@@ -6,7 +6,7 @@ import { ManualClock, settle, until } from "../../test/manual-clock";
 import { GATEWAY_TOKEN_PREFIX, OWN_KEY_PREFIX, type Access } from "../shared/access";
 import { createSend, type Send } from "./net/http";
 import { RequestScheduler } from "./scheduler";
-import { createTarvClient, errorFromBody, TarvError, type ChatOptions, type TarvClientOptions } from "./tarv";
+import { bodyEncoder, createTarvClient, errorFromBody, TarvError, type ChatMessage, type ChatOptions, type TarvClientOptions } from "./tarv";
 
 const KEY = `${OWN_KEY_PREFIX}${"a1".repeat(32)}`;
 const TOKEN = `${GATEWAY_TOKEN_PREFIX}device-token-1`;
@@ -76,6 +76,27 @@ describe("the chat request on the wire", () => {
     expect(body.model).toBe(model);
     expect(body.messages).toEqual(ask("Summarise the alarms"));
     if (keys.includes("tool_choice")) expect(body.tool_choice).toBe("auto");
+  });
+
+  it("encodes each body as JSON.stringify would, also when messages repeat from the body before", () => {
+    const encode = bodyEncoder();
+    const system: ChatMessage = { role: "system", content: 'You are "tarv".\n\u2028 Ümlaut \\ tab\t' };
+    const parts: ChatMessage = { role: "user", content: [{ type: "text", text: "see file" }] };
+    const odd = { content: "keys in another order", role: "assistant" } as ChatMessage;
+    const bodies: Array<[ChatMessage[], ChatOptions]> = [
+      [[system, { role: "user", content: "first" }], OPTS],
+      [[system, { role: "user", content: "first" }, { role: "assistant", content: "first" }, parts], { ...OPTS, model: "m-2", skills: ["plc"] }],
+      [[{ ...system }, odd, { role: "user", content: "" }], { skills: [], reasoning: "high", maxTokens: undefined as unknown as number }],
+      [[], { ...OPTS, tools: [tool] }],
+    ];
+    for (const [messages, o] of bodies) {
+      const plain: Record<string, unknown> = { model: o.model || "tarv-1", messages };
+      if (o.tools?.length) Object.assign(plain, { tools: o.tools, tool_choice: "auto" });
+      if (o.skills.length) plain.skills = o.skills;
+      plain.max_tokens = o.maxTokens;
+      if (o.reasoning !== "none") plain.reasoning_effort = o.reasoning;
+      expect(encode(messages, o)).toBe(JSON.stringify(plain));
+    }
   });
 
   it.each([
@@ -181,6 +202,32 @@ describe("an answer's body larger than the client reads", () => {
     const { tarv } = setup({ maxAnswerBytes: 1024 * 1024 });
     await expect(request(tarv)).rejects.toMatchObject({ message: TOO_LARGE, code: "answer_too_large", status: 200 });
     expect(svc.requests).toHaveLength(1);
+  });
+
+  it("counts a body sent in chunks without a stated length, and reads one at the limit whole", async () => {
+    // Chunked bodies: the length is known only by counting what arrives.
+    const chunked = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        const text = req.url === "/v1/chat/completions" ? JSON.stringify(chatAnswer("y".repeat(600))) : JSON.stringify({ data: [] });
+        res.writeHead(200, { "content-type": "application/json" });
+        for (let at = 0; at < text.length; at += 100) res.write(text.slice(at, at + 100));
+        res.end();
+      });
+    });
+    await new Promise<void>((r) => chunked.listen(0, "127.0.0.1", r));
+    try {
+      const apiUrl = `http://127.0.0.1:${(chunked.address() as AddressInfo).port}/v1`;
+      const small = setup({ apiUrl, maxAnswerBytes: 500 }).tarv;
+      await expect(small.chat(ask("x"), OPTS)).rejects.toMatchObject({ code: "answer_too_large", status: 200 });
+      const size = JSON.stringify(chatAnswer("y".repeat(600))).length;
+      await expect(setup({ apiUrl, maxAnswerBytes: size }).tarv.chat(ask("x"), OPTS)).resolves.toMatchObject({ content: "y".repeat(600) });
+      const exact = Buffer.byteLength(JSON.stringify(chatAnswer("z")));
+      svc.reply("z");
+      await expect(setup({ maxAnswerBytes: exact }).tarv.chat(ask("x"), OPTS)).resolves.toMatchObject({ content: "z" });
+    } finally {
+      await new Promise((r) => chunked.close(r));
+    }
   });
 
   it("reads an error's body only up to the limit, and says what the status says", async () => {

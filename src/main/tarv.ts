@@ -204,7 +204,20 @@ function tooLarge(status: number, max: number): TarvError {
 }
 
 /** An answer's body as text, read up to `max` bytes; a longer body is thrown away and fails with a sentence. */
-export async function answerText(answer: Pick<SendResponse, "status" | "body" | "discard">, max = MAX_ANSWER_BYTES): Promise<string> {
+export async function answerText(
+  answer: Pick<SendResponse, "status" | "body" | "discard"> & Partial<Pick<SendResponse, "headers" | "bytes">>,
+  max = MAX_ANSWER_BYTES,
+): Promise<string> {
+  // A body of a stated length is read in one go: the client never takes more than the length says.
+  const stated = answer.headers?.get("content-length");
+  if (answer.bytes && stated && /^\d+$/.test(stated)) {
+    if (Number(stated) > max) {
+      await answer.discard();
+      throw tooLarge(answer.status, max);
+    }
+    const bytes = await answer.bytes();
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of answer.body) {
@@ -271,16 +284,33 @@ function readReply(json: unknown, headerId: string | null): { reply: ChatReply; 
   return { reply, finish: first?.finish_reason };
 }
 
-function requestBody(messages: ChatMessage[], o: ChatOptions): string {
-  const body: Record<string, unknown> = { model: o.model || DEFAULT_MODEL, messages };
-  if (o.tools && o.tools.length > 0) {
-    body.tools = o.tools;
-    body.tool_choice = "auto";
-  }
-  if (o.skills.length > 0) body.skills = o.skills;
-  body.max_tokens = o.maxTokens;
-  if (o.reasoning !== "none") body.reasoning_effort = o.reasoning;
-  return JSON.stringify(body);
+/**
+ * Encodes chat bodies, each the same text `JSON.stringify` gives. A message whose text the previous body
+ * carried too (the system message, the conversation so far) reuses that text's JSON.
+ */
+export function bodyEncoder(): (messages: readonly ChatMessage[], o: ChatOptions) => string {
+  let last = new Map<string, string>();
+  return (messages, o) => {
+    const kept = new Map<string, string>();
+    const encoded = messages.map((m) => {
+      const keys = Object.keys(m);
+      if (typeof m.content !== "string" || keys.length !== 2 || keys[0] !== "role" || keys[1] !== "content") return JSON.stringify(m);
+      const content = kept.get(m.content) ?? last.get(m.content) ?? JSON.stringify(m.content);
+      kept.set(m.content, content);
+      return `{"role":${JSON.stringify(m.role)},"content":${content}}`;
+    });
+    last = kept;
+    const rest: Record<string, unknown> = {};
+    if (o.tools && o.tools.length > 0) {
+      rest.tools = o.tools;
+      rest.tool_choice = "auto";
+    }
+    if (o.skills.length > 0) rest.skills = o.skills;
+    rest.max_tokens = o.maxTokens;
+    if (o.reasoning !== "none") rest.reasoning_effort = o.reasoning;
+    const tail = JSON.stringify(rest);
+    return `{"model":${JSON.stringify(o.model || DEFAULT_MODEL)},"messages":[${encoded.join(",")}]${tail === "{}" ? "}" : `,${tail.slice(1)}`}`;
+  };
 }
 
 function messageOf(err: unknown): string {
@@ -324,6 +354,7 @@ export function createTarvClient(options: TarvClientOptions = {}): TarvClient {
   const callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
   const listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
   const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+  const requestBody = bodyEncoder();
   let access: Access | null = null;
 
   const place = (a: Access): string => (a.mode === "own-key" ? "tarv" : `the tarv ostrel gateway at ${trimSlash(a.url)}`);
@@ -346,9 +377,17 @@ export function createTarvClient(options: TarvClientOptions = {}): TarvClient {
   /** One attempt: the answer's status, headers and whole body, or the failure to get them. */
   const attempt = async (url: string, headers: Record<string, string>, body: string, signal?: AbortSignal) => {
     const release = await scheduler.acquire(signal);
+    // One signal for the request: the caller's stop passed on by hand, lighter than a combined signal.
     const limit = new AbortController();
-    const timer = clock.setTimer(() => limit.abort(new TarvError(TIMEOUT_MESSAGE, "timeout")), callTimeoutMs);
-    const both = signal ? AbortSignal.any([signal, limit.signal]) : limit.signal;
+    let timedOut = false;
+    const timer = clock.setTimer(() => {
+      timedOut = true;
+      limit.abort(new TarvError(TIMEOUT_MESSAGE, "timeout"));
+    }, callTimeoutMs);
+    const stop = () => limit.abort(signal?.reason);
+    if (signal?.aborted) stop();
+    else signal?.addEventListener("abort", stop, { once: true });
+    const both = limit.signal;
     try {
       let answer: SendResponse;
       try {
@@ -366,9 +405,10 @@ export function createTarvClient(options: TarvClientOptions = {}): TarvClient {
       return { ok: true as const, status: answer.status, headers: answer.headers, text };
     } catch (err) {
       if (err instanceof TarvError) throw err;
-      return { ok: false as const, err, timedOut: limit.signal.aborted };
+      return { ok: false as const, err, timedOut };
     } finally {
       clock.clearTimer(timer);
+      signal?.removeEventListener("abort", stop);
     }
   };
 

@@ -1,10 +1,23 @@
 import { randomBytes } from "node:crypto";
-import { open, rename, rm, stat } from "node:fs/promises";
+import { close, fchmod, fsync, open, rename, rm, stat, writeFile } from "node:fs";
+import { promisify } from "node:util";
 
 export interface WriteAtomicOptions {
   /** File mode for a new file; an existing file keeps its own. */
   mode?: number;
+  /** The file always gets `mode` (less the umask), and the existing file is not looked at: for files only this application makes. */
+  ownMode?: boolean;
 }
+
+// The callback forms: a small write costs several calls, and these cost less than the promise API's.
+const statOf = promisify(stat);
+const openFile = promisify(open);
+const chmodFd = promisify(fchmod);
+const writeFd = promisify(writeFile);
+const syncFd = promisify(fsync);
+const closeFd = promisify(close);
+const renameTo = promisify(rename);
+const remove = promisify(rm);
 
 /** The temporary file a whole-file write goes through: "<file>.<pid>.<8 chars>.tmp", beside the target. */
 export function tempNameFor(path: string): string {
@@ -24,28 +37,30 @@ export async function writeAtomic(path: string, data: string | Uint8Array, optio
   const tmp = tempNameFor(path);
   let mode = options.mode ?? 0o600;
   let replacing = false;
-  try {
-    mode = (await stat(path)).mode & 0o7777;
-    replacing = true;
-  } catch {
-    // A new file: the given mode, less the umask.
+  if (!options.ownMode) {
+    try {
+      mode = (await statOf(path)).mode & 0o7777;
+      replacing = true;
+    } catch {
+      // A new file: the given mode, less the umask.
+    }
   }
-  const handle = await open(tmp, "wx", mode);
+  const fd = await openFile(tmp, "wx", mode);
   try {
     // A replaced file keeps exactly its old mode, which the umask would otherwise cut.
-    if (replacing) await handle.chmod(mode);
-    await handle.writeFile(data);
-    await handle.sync();
+    if (replacing) await chmodFd(fd, mode);
+    await writeFd(fd, data);
+    await syncFd(fd);
   } catch (err) {
-    await handle.close().catch(() => undefined);
-    await rm(tmp, { force: true });
+    await closeFd(fd).catch(() => undefined);
+    await remove(tmp, { force: true });
     throw err;
   }
-  await handle.close();
+  await closeFd(fd);
   try {
-    await rename(tmp, path);
+    await renameTo(tmp, path);
   } catch (err) {
-    await rm(tmp, { force: true });
+    await remove(tmp, { force: true });
     throw err;
   }
 }

@@ -555,6 +555,11 @@ function breakStart(text: string, lf: "\n" | "\n\n"): number {
 
 /** The task's index entry, with its search text. */
 export function indexEntry(task: Task): IndexEntry {
+  return entryWith(task, searchText(task));
+}
+
+/** The task's index entry with the search text given. */
+export function entryWith(task: Task, search: string): IndexEntry {
   const entry: IndexEntry = {
     id: task.id,
     title: task.title,
@@ -562,15 +567,15 @@ export function indexEntry(task: Task): IndexEntry {
     status: task.status,
     createdAt: task.createdAt,
     updatedAt: task.updatedAt,
-    search: "",
+    search,
   };
   if (task.pinned) entry.pinned = true;
   if (task.archived) entry.archived = true;
-  entry.search = searchText(task);
   return entry;
 }
 
-function searchText(task: Task): string {
+/** What the task list's search looks through: title, folder, notes and the timeline's texts, cut to 6,000 characters. */
+export function searchText(task: Task): string {
   let text = `${task.title}\n${task.folder}\n${task.notes ?? ""}`;
   for (const item of task.timeline ?? []) {
     if (text.length > SEARCH_MAX) break;

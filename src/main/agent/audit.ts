@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { appendFile, mkdir, readFile } from "node:fs/promises";
+import { appendFile as appendFileCallback, readFileSync } from "node:fs";
+import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { promisify } from "node:util";
 import type { AuditEvent, ChainHead } from "../../shared/types";
 import { sealLine, unsealLine } from "../at-rest";
 import { writeAtomic } from "../write-atomic";
@@ -35,6 +36,9 @@ export function trailOwner(name: string): string {
   for (const ext of [TRAIL, HEAD]) if (name.endsWith(ext)) return name.slice(0, -ext.length);
   return name;
 }
+
+// The callback form: a line is appended for nearly every event, and it costs less than the promise API's.
+const appendFile = promisify(appendFileCallback);
 
 function sha256(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
@@ -263,16 +267,23 @@ export class AuditLog {
       let text = this.torn ? "\n" : "";
       for (const event of events) {
         const line: AuditLine = Object.fromEntries([...Object.entries(event), ["seq", seq + 1], ["at", new Date().toISOString()], ["prev", hash]]);
-        // An event's own `hash` (a connector's result digest) gives its place to the chain hash.
-        hash = chainHash(line);
         seq += 1;
-        line.hash = hash;
-        text += sealLine(JSON.stringify(line)) + "\n";
+        if ("hash" in line) {
+          // An event's own `hash` (a connector's result digest) gives its place to the chain hash.
+          hash = chainHash(line);
+          line.hash = hash;
+          text += sealLine(JSON.stringify(line)) + "\n";
+        } else {
+          // The line's text is its text without `hash`, with `hash` added last: encoded once.
+          const bare = JSON.stringify(line);
+          hash = sha256(bare);
+          text += sealLine(`${bare.slice(0, -1)},"hash":"${hash}"}`) + "\n";
+        }
       }
       await appendFile(this.file, text, { mode: 0o600 });
       this.torn = false;
       this.last = { seq, hash };
-      await writeAtomic(headFile(this.file), sealLine(JSON.stringify(this.last)), { mode: 0o600 });
+      await writeAtomic(headFile(this.file), sealLine(JSON.stringify(this.last)), { mode: 0o600, ownMode: true });
       try {
         this.onHead?.({ seq, hash });
       } catch {

@@ -1,3 +1,4 @@
+import * as fs from "node:fs";
 import { existsSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { mkdtemp, readdir, writeFile } from "node:fs/promises";
@@ -15,13 +16,18 @@ import { NO_SUCH_TASK, TaskManager, copiedFrom, type StartTurn, type TaskManager
 import { userEntry, type Approval, type QuestionReply, type TaskRun } from "./task-run";
 import { taskFixture } from "../../../test/task-fixture";
 
-// Every file read and rename goes through here, so tests can see which files were touched.
+// Every file read and every whole-file write's rename goes through here, so tests can see which files were touched.
 vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof fsp>();
-  return { ...actual, readFile: vi.fn(actual.readFile), rename: vi.fn(actual.rename) };
+  return { ...actual, readFile: vi.fn(actual.readFile) };
+});
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof fs>();
+  const rename = vi.fn(actual.rename);
+  return { ...actual, rename, default: { ...actual, rename } };
 });
 const readFileSpy = vi.mocked(fsp.readFile);
-const renameSpy = vi.mocked(fsp.rename);
+const renameSpy = vi.mocked(fs.rename);
 
 let data = "";
 let work = "";
@@ -195,6 +201,26 @@ describe("list and search", () => {
     const c = manager.create(input({ prompt: "Check every PUMP" })).id;
     expect(manager.search("  pUmP ")).toEqual([a, c]);
     expect(manager.search("   ")).toEqual([]);
+  });
+
+  it("searches, and writes to the index, what a task holds after its latest change", async () => {
+    const { manager } = make();
+    const { id } = manager.create(input({ prompt: "Valve list" }));
+    await until(() => renamesTo("index.json") >= 1);
+    // Changes as a turn makes them: the task changed in place, then announced.
+    const run = manager.runs.get(id)!;
+    for (const notes of ["Pump curves", "Motor data sheets"]) {
+      run.stored.task.notes = notes;
+      manager.changed(run);
+    }
+    expect(manager.search("motor")).toEqual([id]);
+    expect(manager.search("pump")).toEqual([]);
+    run.stored.task.notes = "Drive parameters";
+    manager.changed(run);
+    renameSpy.mockClear();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => renamesTo("index.json") >= 1);
+    expect((await loadIndex())?.find((e) => e.id === id)?.search).toContain("\nDrive parameters");
   });
 });
 

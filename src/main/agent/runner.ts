@@ -6,7 +6,9 @@ import { userInfo } from "node:os";
 import { join, resolve } from "node:path";
 import {
   EMPTY_METRICS,
+  entryWith,
   indexEntry,
+  searchText,
   recover,
   renamedTitle,
   taskTitle,
@@ -166,6 +168,8 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
   readonly runs = new Map<string, TaskRun>();
   /** Every task's entry, in index order. */
   readonly index = new Map<string, IndexEntry>();
+  /** Held tasks whose entry's search text is older than the task; made anew before it is read or written. */
+  private readonly unsearched = new Set<string>();
   /** The index's delayed write. */
   readonly indexTimer = new DelayedWrite(INDEX_WRITE_MS, MAX_WRITE_WAIT_MS, () => void this.writeIndex().catch(() => undefined));
   /** The account's official skills as last fetched, or null before. */
@@ -342,6 +346,7 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
   search(query: string): string[] {
     const wanted = query.trim().toLowerCase();
     if (!wanted) return [];
+    this.searchable();
     const ids: string[] = [];
     for (const entry of this.index.values()) if (entry.search.toLowerCase().includes(wanted)) ids.push(entry.id);
     return ids;
@@ -650,7 +655,9 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
     const task = run.stored.task;
     if (this.runs.get(task.id) !== run) return;
     task.updatedAt = Date.now();
-    this.index.set(task.id, indexEntry(task));
+    // A step changes its task many times; the search text is made once it is read.
+    this.index.set(task.id, entryWith(task, this.index.get(task.id)?.search ?? ""));
+    this.unsearched.add(task.id);
     this.indexTimer.arm();
     this.armTask(run);
     this.emit(task);
@@ -792,7 +799,20 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
 
   /** Writes the index as it stands when the write begins, after any write of it still under way. */
   private writeIndex(): Promise<void> {
-    return this.indexWrites.write(() => saveIndex([...this.index.values()]));
+    return this.indexWrites.write(() => {
+      this.searchable();
+      return saveIndex([...this.index.values()]);
+    });
+  }
+
+  /** Brings the search text of every entry changed since it was last made up to date. */
+  private searchable(): void {
+    for (const id of this.unsearched) {
+      const task = this.runs.get(id)?.stored.task;
+      const entry = this.index.get(id);
+      if (task && entry) entry.search = searchText(task);
+    }
+    this.unsearched.clear();
   }
 
   /** Writes a held task's file after any write of it still under way; a removed task is not written. */

@@ -1,5 +1,10 @@
-import { lstat, open, readlink, realpath } from "node:fs/promises";
+import { realpath as realpathCallback } from "node:fs";
+import { lstat, open, readlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+
+// The callback form costs less than the promise API's, and every path a tool is given is resolved.
+const realpath = promisify(realpathCallback.native);
 
 /** The working folder and the reference folders a path is resolved against. */
 export interface Places {
@@ -157,13 +162,22 @@ function isInside(folder: string, path: string): boolean {
   return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
+/** The promise, with its failure seen at once and raised again where it is awaited. */
+function settled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 /** The absolute path of `path` taken relative to `folder`, refused when it leads outside once links are resolved. */
 export async function resolveInside(folder: string, path?: string): Promise<string> {
   const written = path ?? "";
   refuseNul(written);
   const held = resolve(folder);
-  const real = await realpath(held);
   const wanted = written === "" ? "." : written;
+  // Without "..", the path leads to the same place from the folder as written as from its real path, so
+  // both are resolved at once; a ".." is taken from the real folder, as the kernel takes it.
+  const early = splitParts(wanted).includes("..") ? undefined : settled(realpathOfNearest(resolve(held, wanted)));
+  const real = await realpath(held);
   let resolved: string;
   if (isAbsolute(wanted)) {
     const absolute = resolve(wanted);
@@ -174,7 +188,7 @@ export async function resolveInside(folder: string, path?: string): Promise<stri
   const outside = () => new Error(`"${written}" is outside the working folder. Only paths inside ${real} can be used.`);
   let actual: string;
   try {
-    actual = await realpathOfNearest(resolved);
+    actual = early ? await early : await realpathOfNearest(resolved);
   } catch (err) {
     if (err instanceof UnresolvableLink) throw outside();
     throw err;

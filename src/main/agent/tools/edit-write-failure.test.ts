@@ -1,5 +1,5 @@
 // A disk that fills up while a tool writes: the file system stands in with a write that stops halfway.
-import type * as fs from "node:fs/promises";
+import type * as fs from "node:fs";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -7,22 +7,30 @@ import { cards, tempFolder, toolTask } from "../../../../test/tool-task";
 
 const disk = vi.hoisted(() => ({ fullUnder: "" }));
 
-vi.mock("node:fs/promises", async (importOriginal) => {
+// Whole-file writes go through a temporary file opened and written by descriptor: one under the full folder
+// takes half of what it is given, then fails.
+vi.mock("node:fs", async (importOriginal) => {
   const real = await importOriginal<typeof fs>();
-  const open: typeof real.open = async (...args) => {
-    const handle = await real.open(...args);
+  const full = new Set<number>();
+  const open = (...args: unknown[]) => {
+    const done = args.pop() as (err: NodeJS.ErrnoException | null, fd: number) => void;
     const path = String(args[0]);
-    if (disk.fullUnder !== "" && path.startsWith(disk.fullUnder) && path.endsWith(".tmp")) {
-      const write = handle.writeFile.bind(handle);
-      handle.writeFile = async (data) => {
-        const bytes = Buffer.from(data as string | Uint8Array);
-        await write(bytes.subarray(0, bytes.length >> 1));
-        throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-      };
-    }
-    return handle;
+    (real.open as (...a: unknown[]) => void)(...args, (err: NodeJS.ErrnoException | null, fd: number) => {
+      if (!err && disk.fullUnder !== "" && path.startsWith(disk.fullUnder) && path.endsWith(".tmp")) full.add(fd);
+      done(err, fd);
+    });
   };
-  return { ...real, open, default: { ...real, open } };
+  const writeFile = (...args: unknown[]) => {
+    const done = args.pop() as (err: NodeJS.ErrnoException | null) => void;
+    const [file, data] = args;
+    if (typeof file !== "number" || !full.has(file)) return (real.writeFile as (...a: unknown[]) => void)(...args, done);
+    full.delete(file);
+    const bytes = Buffer.from(data as string | Uint8Array);
+    real.write(file, bytes.subarray(0, bytes.length >> 1), () =>
+      done(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })),
+    );
+  };
+  return { ...real, open, writeFile, default: { ...real, open, writeFile } };
 });
 
 let folder = "";

@@ -1,7 +1,7 @@
 // list_dir: a folder of the places as a tree with file sizes.
-import type { Dirent } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
+import { readdir as readdirCallback, stat as statCallback, type Dirent } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { z } from "zod";
 import { IGNORED_DIRS, insideAny, resolveRead, show } from "../workspace";
 import { defineTool, ok, type ToolContext } from "./contract";
@@ -9,6 +9,9 @@ import { MAX_LIST_ENTRIES } from "./limits";
 import { formatBytes } from "./text";
 
 const DEFAULT_DEPTH = 2;
+// The callback forms cost less than the promise API's: a folder costs one call, each file one more.
+const readdir = promisify(readdirCallback);
+const stat = promisify(statCallback);
 const collator = new Intl.Collator();
 
 export const listDir = defineTool({
