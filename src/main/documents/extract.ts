@@ -7,6 +7,7 @@ import type * as PdfJs from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { StreamedSheet } from "./sheet-stream";
 import { pptSlides } from "./ppt";
 import { pptxSlides } from "./slides";
+import { keepingBuiltIns } from "./keep-built-ins";
 
 import type { DocumentKind, DocumentPart, ExtractedDocument } from "./contract";
 
@@ -59,7 +60,19 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-const loadPdfJs = once(async (): Promise<typeof PdfJs> => import("pdfjs-dist/legacy/build/pdf.mjs"));
+/** The reader's own side; loaded by name, as the reader itself does (its package declares no types for it). */
+const PDF_WORKER: string = "pdfjs-dist/legacy/build/pdf.worker.mjs";
+
+// The reader's own side ("worker") is loaded here too, so that the reader finds it loaded once it needs it
+// and neither brings its replacements of built-ins into the process.
+const loadPdfJs = once(
+  async (): Promise<typeof PdfJs> =>
+    keepingBuiltIns(async () => {
+      const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
+      await import(PDF_WORKER);
+      return pdfjs;
+    }),
+);
 
 /**
  * The reader's character maps and standard font data, from its own package: without them a PDF set in a
