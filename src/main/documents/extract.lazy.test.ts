@@ -27,7 +27,7 @@ it("loads each reader only when a document of its kind is read", async () => {
 it("leaves the process's own built-ins in place once the PDF reader is loaded, and what it added", async () => {
   await extract(join(FIXTURES, "commissioning.pdf"));
   expect({ stringify: JSON.stringify, parse: JSON.parse, push: Array.prototype.push }).toEqual(builtIns);
-  expect(typeof Promise.withResolvers).toBe("function");
+  expect(typeof (Promise as { withResolvers?: unknown }).withResolvers).toBe("function");
   // A second document: the reader's own side, loaded when the first one is read, brings nothing back.
   await extract(join(FIXTURES, "commissioning.pdf"));
   expect(JSON.stringify === builtIns.stringify && Array.prototype.push === builtIns.push).toBe(true);
