@@ -147,13 +147,15 @@ describe.skipIf(!!skip)("the task list", () => {
     expect(await page().evaluate(() => document.activeElement?.getAttribute("data-task"))).toBe("t115");
 
     // The end of the list, scrolled to, is drawn there.
-    await page().locator("[data-task]").first().evaluate((row) => row.closest(".overflow-y-auto")!.scrollTo({ top: 1e6 }));
+    // The list's scroller itself: a row can be drawn away between being found and being used.
+    const scroller = page().locator('aside[aria-label="Task list"] .overflow-y-auto');
+    await scroller.evaluate((box) => box.scrollTo({ top: 1e6 }));
     await page().locator('[data-task="t599"]').waitFor();
     expect((await allRows(page())).length).toBeLessThan(100);
 
     // The jump reaches a waiting task drawn nowhere at the time.
     await page().keyboard.press("Control+j");
-    await page().locator("[data-task]").first().evaluate((row) => row.closest(".overflow-y-auto")!.scrollTo({ top: 0 }));
+    await scroller.evaluate((box) => box.scrollTo({ top: 0 }));
     await expect.poll(() => selectedRow(page())).toBe("t590");
 
     const s = screen();
