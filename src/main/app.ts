@@ -165,7 +165,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       messages.send("task:removed", id);
     },
     { policy: () => orgPolicy, audit: (events) => messages.send("org:audit", events), connectors },
-    { model, documentText: (folder) => new DocumentText(folder) },
+    { model, documentText: (folder) => new DocumentText(folder), holdChanges: (id) => feed.hold(id) },
   );
   const shownWindow = () => (win && !win.closed ? win : null);
   const madeAttention = new Attention({

@@ -97,6 +97,8 @@ export interface TaskManagerOptions {
   documentText?: DocumentTextFactory;
   /** The operating system's name of the user, for the first audit line. */
   userName?: () => string;
+  /** Holds back the news of a task's changes until the answer is called: while it is written at once. */
+  holdChanges?: (id: string) => () => void;
 }
 
 export interface TaskPatch {
@@ -188,6 +190,7 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
   private agentLoop: TurnLoop | null = null;
   private readonly makeDocumentText: DocumentTextFactory;
   private readonly userName: () => string;
+  private readonly holdChanges: (id: string) => () => void;
   /** The writes of each task file, so they land in order. */
   private readonly taskWrites = new Map<string, WriteQueue>();
   private readonly indexWrites = new WriteQueue();
@@ -204,6 +207,7 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
     this.model = options.model ?? tarv;
     this.makeDocumentText = options.documentText ?? noDocuments;
     this.userName = options.userName ?? osUser;
+    this.holdChanges = options.holdChanges ?? (() => () => undefined);
   }
 
   // Reading tasks
@@ -674,7 +678,10 @@ export class TaskManager implements TurnHost, account.AccountHost, DraftHost {
     this.index.set(task.id, indexEntry(task));
     run.saveTimer?.cancel();
     this.indexTimer.cancel();
+    // What these moments change is heard of once it is on disk.
+    const release = this.holdChanges(task.id);
     const [written, indexed] = await Promise.allSettled([this.writeTask(run), this.writeIndex()]);
+    release();
     if (written.status === "rejected") this.armTask(run);
     if (indexed.status === "rejected") this.indexTimer.arm();
   }

@@ -1,7 +1,9 @@
+import type * as fs from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startModelService, type ModelService } from "../../../dev/model-service";
 import { taskFixture } from "../../../test/task-fixture";
 import { OWN_KEY_PREFIX } from "../../shared/access";
@@ -16,6 +18,17 @@ import { createTarvClient } from "../tarv";
 import { TaskManager } from "./runner";
 import { TaskChangeFeed } from "./task-feed";
 import { TurnLoop } from "./turn";
+
+// Whole-file writes end in a rename; a test can act just before one lands.
+const renames = vi.hoisted(() => ({ before: null as ((to: string) => void) | null }));
+vi.mock("node:fs", async (importOriginal) => {
+  const real = await importOriginal<typeof fs>();
+  const rename = (from: fs.PathLike, to: fs.PathLike, done: fs.NoParamCallback) => {
+    renames.before?.(String(to));
+    real.rename(from, to, done);
+  };
+  return { ...real, rename, default: { ...real, rename } };
+});
 
 const turnOfEventLoop = () => new Promise((r) => setImmediate(r));
 
@@ -133,6 +146,34 @@ describe("TaskChangeFeed", () => {
     expect(sent).toEqual(["task:changed 1", "task:changed 2", "task:open ", "task:changed 3"]);
   });
 
+  it("holds a task's changes back until let go, or until the time limit", async () => {
+    const { feed, pushed } = recording();
+    const t = task();
+    const first = feed.hold("t1");
+    const second = feed.hold("t1");
+    feed.changed(t);
+    feed.changed(task({ id: "t2" }));
+    await turnOfEventLoop();
+    feed.flush();
+    expect(pushed.map((c) => c.id)).toEqual(["t2"]);
+    first();
+    first();
+    await turnOfEventLoop();
+    expect(pushed.map((c) => c.id)).toEqual(["t2"]);
+    second();
+    await turnOfEventLoop();
+    expect(pushed.map((c) => c.id)).toEqual(["t2", "t1"]);
+
+    // A hold never let go ends by itself.
+    feed.hold("t1", 20);
+    t.title = "Check pump 7";
+    feed.changed(t);
+    await turnOfEventLoop();
+    expect(pushed).toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 40));
+    expect(pushed.map((c) => c.id)).toEqual(["t2", "t1", "t1"]);
+  });
+
   it("leaves an out-of-step copy unchanged rather than wrong", () => {
     const t = task();
     const change = { ...t, seq: 2, fields: {}, items: [tool("c9", "done")], length: 5 } as TaskChange;
@@ -206,5 +247,45 @@ describe("a window's copy kept by the feed's changes", () => {
     await until(() => edit()?.call.change?.reverted === true && (copy?.timeline.some((i) => i.kind === "tool" && i.call.change?.reverted) ?? false));
     expect(checked).toBeGreaterThan(5);
     await manager.flush().catch(() => undefined);
+  });
+
+  it("tells of a settled edit only once the task file holds it, whatever crosses to the window meanwhile", async () => {
+    const client = createTarvClient({ apiUrl: svc.url, send, scheduler: new RequestScheduler(100_000, 6) });
+    client.setAccess({ mode: "own-key", key: `${OWN_KEY_PREFIX}${"0".repeat(64)}` });
+    const file = (id: string) => join(data, "tasks", `${id}.json`);
+    const undoable = (t: Task | null | undefined) =>
+      t?.timeline.some((i) => i.kind === "tool" && i.call.status === "done" && i.call.change !== undefined) ?? false;
+    const heard: boolean[] = [];
+    // Nothing crosses by itself within the gap: only the pushes and answers below take changes along.
+    const feed = new TaskChangeFeed((change) => {
+      if (!undoable(manager.get(change.id))) return;
+      // Heard of as done and undoable: the task file on disk says so too.
+      heard.push(undoable((JSON.parse(readFileSync(file(change.id), "utf8")) as { task: Task }).task));
+    }, 60_000);
+    const manager: TaskManager = new TaskManager(
+      () => ({ ...DEFAULT_SETTINGS, approval: "auto" }) as Settings,
+      (t) => feed.changed(t),
+      (id) => feed.removed(id),
+      {},
+      { model: client, startTurn: (_m, run, text, files, shown) => turns.start(run, text, files, shown), holdChanges: (id) => feed.hold(id) },
+    );
+    const turns = new TurnLoop(manager, {});
+    svc.script("Note the count", `Writing.\n<tool_call>{"tool": "write_file", "input": {"path": "note.txt", "content": "16\\n"}}</tool_call>`, "Noted.");
+    let id = "";
+    // Just before the task file lands, a push or an answer crosses to the window, taking due changes along.
+    renames.before = (to) => {
+      if (to === file(id) && undoable(manager.get(id))) feed.flush();
+    };
+    try {
+      id = manager.create({ prompt: "Note the count", folder: work, files: [], skills: [], reasoning: "none" }).id;
+      const run = manager.require(id);
+      for (let i = 0; i < 2_000 && run.controller; i++) await new Promise((r) => setTimeout(r, 5));
+      feed.flush();
+      expect(heard.length).toBeGreaterThan(0);
+      expect(heard.every(Boolean)).toBe(true);
+    } finally {
+      renames.before = null;
+      await manager.flush().catch(() => undefined);
+    }
   });
 });

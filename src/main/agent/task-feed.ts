@@ -4,6 +4,9 @@
 import { SUMMARY_FIELDS, type TaskChange } from "../../shared/task-change";
 import type { Task, TimelineItem } from "../../shared/types";
 
+/** The longest a task's changes are held back while it is written. */
+export const MAX_HOLD_MS = 1_000;
+
 /** Hands a change on, with its JSON text. */
 export type PushChange = (change: TaskChange, json: string) => void;
 
@@ -38,6 +41,8 @@ interface Sent {
 export class TaskChangeFeed {
   private readonly sent = new Map<string, Sent>();
   private readonly due = new Map<string, Task>();
+  /** Tasks whose changes are held back, with how many holds each has. */
+  private readonly held = new Map<string, number>();
   /** Takes back the flush that waits, when one does. */
   private waiting: (() => void) | null = null;
   private lastFlush = -Infinity;
@@ -62,6 +67,28 @@ export class TaskChangeFeed {
     }
   }
 
+  /**
+   * Holds back the task's changes until the answer is called, or `maxMs` has passed (a write that hangs
+   * never silences a task); meanwhile they stay due and go out at the next push after.
+   */
+  hold(id: string, maxMs = MAX_HOLD_MS): () => void {
+    this.held.set(id, (this.held.get(id) ?? 0) + 1);
+    let done = false;
+    const release = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      const left = (this.held.get(id) ?? 1) - 1;
+      if (left > 0) return void this.held.set(id, left);
+      this.held.delete(id);
+      const task = this.due.get(id);
+      if (task) this.changed(task);
+    };
+    const timer = setTimeout(release, maxMs);
+    timer.unref?.();
+    return release;
+  }
+
   /** The task is gone: nothing more goes out for it, and a task of that id starts afresh. */
   removed(id: string): void {
     this.due.delete(id);
@@ -76,7 +103,10 @@ export class TaskChangeFeed {
     this.lastFlush = performance.now();
     const due = [...this.due.values()];
     this.due.clear();
-    for (const task of due) this.send(task);
+    for (const task of due) {
+      if (this.held.has(task.id)) this.due.set(task.id, task);
+      else this.send(task);
+    }
   }
 
   private send(task: Task): void {
