@@ -40,6 +40,12 @@ async function open(p: Page, target: EditorTarget) {
   await dialog(p).waitFor();
 }
 
+/** Closes the saved step and waits until the editor has gone, so the next one opened is not the closing one. */
+async function done(p: Page) {
+  await button(p, "Done").click();
+  await dialog(p).waitFor({ state: "hidden" });
+}
+
 async function newKind(p: Page, kind: string, preset?: string) {
   await open(p, { mode: "new" });
   await dialog(p).locator(`button[data-kind="${kind}"]`).click();
@@ -102,7 +108,7 @@ describe.skipIf(!!skip)("the connector editor", () => {
     await themeShots(screen(), "connector-editor-saved");
 
     // "Any mail server" keeps the kind's label too.
-    await button(page(), "Done").click();
+    await done(page());
     await newKind(page(), "mail", "imap");
     expect(await field(page(), "What you call it").inputValue()).toBe("Mailbox");
     expect(await heading(page())).toBe("Add Mailbox");
@@ -156,7 +162,7 @@ describe.skipIf(!!skip)("the connector editor", () => {
       await act(page());
       expect(await field(page(), "Password").getAttribute("placeholder"), name).toBe(placeholder);
       expect((await saveAndWait(screen())).secrets, name).toEqual(secrets);
-      await button(page(), "Done").click();
+      await done(page());
     }
 
     await open(page(), { mode: "edit", connector: pg });
@@ -164,7 +170,7 @@ describe.skipIf(!!skip)("the connector editor", () => {
     expect(await saveAndWait(screen())).toMatchObject({ id: "pg-1", settings: { host: "db.plant", port: "", database: "tags", user: "eng" } });
 
     // A new connector's secret shows the field's own placeholder, and nothing to clear.
-    await button(page(), "Done").click();
+    await done(page());
     await newKind(page(), "sqlite");
     expect(await dialog(page()).getByRole("button", { name: "Clear" }).count()).toBe(0);
     await button(page(), "Browse…").click();
@@ -186,7 +192,7 @@ describe.skipIf(!!skip)("the connector editor", () => {
       expect(await toggle.isDisabled(), view.kind).toBe(true);
       expect(await dialog(page()).locator('[data-part="read-only-note"]').innerText()).toBe(`${label} connectors only ever read.`);
       expect((await saveAndWait(screen())).readOnly, view.kind).toBe(true);
-      await button(page(), "Done").click();
+      await done(page());
     }
   });
 
@@ -231,13 +237,13 @@ describe.skipIf(!!skip)("the connector editor", () => {
     await alert(page()).getByRole("button", { name: "I trust it — save" }).click();
     await screen().background.waitFor("connectors:save");
     await expect.poll(() => heading(page())).toBe("MCP server is saved");
-    await button(page(), "Done").click();
+    await done(page());
 
     const mcp = stored(saves(screen())[0]);
     await open(page(), { mode: "edit", connector: { ...mcp, id: "m-1" } });
     await saveAndWait(screen());
     expect(await alert(page()).count()).toBe(0);
-    await button(page(), "Done").click();
+    await done(page());
 
     await open(page(), { mode: "edit", connector: { ...mcp, id: "m-1" } });
     await field(page(), "Command").fill("npx -y @acme/plant-mcp --write");
