@@ -60,11 +60,11 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-/** The reader's own side; loaded by name, as the reader itself does (its package declares no types for it). */
+/** The reader's own side ("worker"), named as a string: its package declares no types for it. */
 const PDF_WORKER: string = "pdfjs-dist/legacy/build/pdf.worker.mjs";
 
-// The reader's own side ("worker") is loaded here too, so that the reader finds it loaded once it needs it
-// and neither brings its replacements of built-ins into the process.
+// The worker is loaded with the reader, so the reader finds it loaded when it needs it, and neither
+// leaves its replacements of built-ins in the process.
 const loadPdfJs = once(
   async (): Promise<typeof PdfJs> =>
     keepingBuiltIns(async () => {
